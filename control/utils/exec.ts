@@ -1,0 +1,183 @@
+/**
+ * The one way the control side runs an operating-system tool: a program and an
+ * argument array (never a shell string built from input), a time-out and a cap
+ * on the output it keeps. Every runner, split-DNS mechanism and posture probe
+ * goes through here, so tests can swap the runner or put stand-ins on PATH.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface RunOptions {
+  /** Kill the process after this many milliseconds (default 30 s). */
+  timeoutMs?: number;
+  /** Keep at most this many bytes of stdout and of stderr each (default 1 MiB). */
+  maxOutputBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Written to the process's standard input, which is then closed. */
+  input?: string | Buffer;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the process was killed or could not start. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Output was cut at `maxOutputBytes`. */
+  truncated: boolean;
+  /** Set when the program could not be started at all (ENOENT, EACCES, ...). */
+  spawnError?: NodeJS.ErrnoException;
+}
+
+export type CommandRunner = (file: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+/** Runs a program; always resolves, never throws. */
+export const spawnCommand: CommandRunner = (file, args, opts = {}) =>
+  new Promise<RunResult>((resolve) => {
+    const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const cap = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { env: opts.env ?? process.env, cwd: opts.cwd, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (err) {
+      resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: err as NodeJS.ErrnoException });
+      return;
+    }
+    const out: Buffer[] = [];
+    const errOut: Buffer[] = [];
+    let outLen = 0;
+    let errLen = 0;
+    let truncated = false;
+    let timedOut = false;
+    let spawnError: NodeJS.ErrnoException | undefined;
+    const take = (chunk: Buffer, into: Buffer[], used: number): number => {
+      const room = cap - used;
+      if (room <= 0) {
+        truncated = true;
+        return used;
+      }
+      if (chunk.length > room) {
+        truncated = true;
+        into.push(chunk.subarray(0, room));
+        return cap;
+      }
+      into.push(chunk);
+      return used + chunk.length;
+    };
+    child.stdout?.on('data', (c: Buffer) => (outLen = take(c, out, outLen)));
+    child.stderr?.on('data', (c: Buffer) => (errLen = take(c, errOut, errLen)));
+    child.on('error', (err) => {
+      spawnError = err as NodeJS.ErrnoException;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({
+        code: spawnError ? null : code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(errOut).toString('utf8'),
+        timedOut,
+        truncated,
+        spawnError,
+      });
+    });
+    child.stdin?.on('error', () => {
+      /* the program may exit before reading its input */
+    });
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    else child.stdin?.end();
+  });
+
+let currentRunner: CommandRunner = spawnCommand;
+
+/** Runs a tool through the current runner (the real one unless a test swapped it). */
+export function runCommand(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult> {
+  return currentRunner(file, args, opts);
+}
+
+/** Test seam: replace the runner; returns a function that restores the previous one. */
+export function setCommandRunner(runner: CommandRunner): () => void {
+  const previous = currentRunner;
+  currentRunner = runner;
+  return () => {
+    currentRunner = previous;
+  };
+}
+
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly result: RunResult,
+  ) {
+    super(message);
+    this.name = 'CommandError';
+  }
+}
+
+/** A short description of how a run ended, for error messages (stderr first, then stdout). */
+export function describeRunFailure(file: string, result: RunResult): string {
+  if (result.spawnError) return `${file}: ${result.spawnError.code ?? ''} ${result.spawnError.message}`.trim();
+  if (result.timedOut) return `${file} timed out`;
+  const text = (result.stderr.trim() || result.stdout.trim()).slice(0, 2000);
+  return text || `${file} exited with code ${result.code ?? result.signal}`;
+}
+
+/** Runs a tool and throws a CommandError unless it exits 0. */
+export async function runChecked(file: string, args: readonly string[], opts?: RunOptions): Promise<RunResult> {
+  const result = await runCommand(file, args, opts);
+  if (result.code !== 0) throw new CommandError(describeRunFailure(file, result), result);
+  return result;
+}
+
+export interface WatchHandle {
+  readonly child: ChildProcess;
+  stop(): void;
+}
+
+/**
+ * Starts a long-running tool (a monitor) and hands each line of its standard
+ * output to `onLine`. `stop` kills it; `onExit` is called once when it ends.
+ */
+export function spawnWatch(
+  file: string,
+  args: readonly string[],
+  handlers: { onLine: (line: string) => void; onExit?: (code: number | null, signal: NodeJS.Signals | null) => void; env?: NodeJS.ProcessEnv },
+): WatchHandle {
+  const child = spawn(file, [...args], { env: handlers.env ?? process.env, shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
+  let buffered = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buffered += chunk;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl).replace(/\r$/, '');
+      buffered = buffered.slice(nl + 1);
+      handlers.onLine(line);
+    }
+    if (buffered.length > 64 * 1024) buffered = '';
+  });
+  let exited = false;
+  const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (exited) return;
+    exited = true;
+    handlers.onExit?.(code, signal);
+  };
+  child.on('error', () => finish(null, null));
+  child.on('exit', (code, signal) => finish(code, signal));
+  // A watch never keeps the process alive on its own.
+  child.unref();
+  return {
+    child,
+    stop: () => {
+      if (!exited) child.kill('SIGTERM');
+    },
+  };
+}
