@@ -1,0 +1,87 @@
+/** Sign-in answers of the consumer and the enterprise API. */
+import { z } from 'zod';
+import { emailAddress, nonEmptyString, nullOrAbsentToFalse, nullToAbsent, recordWithAbsentMembers } from './fields.js';
+import { loadableUrl } from './loadableUrl.js';
+
+/** The user inside the consumer password sign-in answer. */
+export const consumerLoginUserSchema = recordWithAbsentMembers({
+  id: z.string(),
+  username: z.string(),
+  email: emailAddress().optional(),
+  fullName: z.string().optional(),
+  avatarUrl: nullToAbsent(loadableUrl()),
+  emailVerified: nullOrAbsentToFalse(),
+  passwordAuthEnabled: z.boolean().optional(),
+});
+export type ConsumerLoginUser = z.infer<typeof consumerLoginUserSchema>;
+
+/** Answer of the consumer password sign-in. */
+export const consumerLoginResponseSchema = z.object({
+  message: z.string(),
+  accessToken: nonEmptyString(),
+  refreshToken: nonEmptyString(),
+  user: consumerLoginUserSchema,
+});
+export type ConsumerLoginResponse = z.infer<typeof consumerLoginResponseSchema>;
+
+/** Answer of the consumer token refresh. */
+export const tokenRefreshResponseSchema = z.object({
+  message: z.string(),
+  accessToken: nonEmptyString(),
+  refreshToken: nonEmptyString(),
+});
+export type TokenRefreshResponse = z.infer<typeof tokenRefreshResponseSchema>;
+
+const enterpriseUserShape = {
+  id: z.string(),
+  // The enterprise directory's address is taken as it comes: no format check.
+  email: z.string(),
+  firstName: nullToAbsent(z.string()),
+  lastName: nullToAbsent(z.string()),
+  role: nullToAbsent(z.string()),
+  companyId: nullToAbsent(z.string()),
+};
+
+/** The enterprise identity. */
+export const enterpriseUserSchema = recordWithAbsentMembers(enterpriseUserShape);
+export type EnterpriseUser = z.infer<typeof enterpriseUserSchema>;
+
+/** Answer of the enterprise password sign-in (and of the second factor). */
+export const enterpriseLoginResponseSchema = z.object({
+  access_token: nonEmptyString(),
+  user: enterpriseUserSchema,
+});
+export type EnterpriseLoginResponse = z.infer<typeof enterpriseLoginResponseSchema>;
+
+/** Answer of a sign-in that needs a second factor (and of resending the code). */
+export const mfaRequiredResponseSchema = z.object({
+  mfa_required: z.literal(true),
+  temp_token: nonEmptyString(),
+  /** Seconds. */
+  expires_in: z.number(),
+});
+export type MfaRequiredResponse = z.infer<typeof mfaRequiredResponseSchema>;
+
+/** Answer of the hand-off redeem and the single sign-on redeem. */
+export const enterpriseSessionResponseSchema = z.object({
+  access_token: nonEmptyString(),
+  refresh_token: nonEmptyString(),
+  user: enterpriseUserSchema,
+});
+export type EnterpriseSessionResponse = z.infer<typeof enterpriseSessionResponseSchema>;
+
+/** Answer of the single sign-on probe. */
+export const ssoProbeResponseSchema = z.object({
+  sso: z.boolean(),
+});
+export type SsoProbeResponse = z.infer<typeof ssoProbeResponseSchema>;
+
+/** The signed-in enterprise identity ("/auth/me"). */
+export const enterpriseMeResponseSchema = recordWithAbsentMembers({
+  ...enterpriseUserShape,
+  team: nullToAbsent(z.string()),
+  mfaEnabled: z.boolean().optional(),
+  ssoType: nullToAbsent(z.string()),
+  permissions: z.array(z.unknown()).optional(),
+});
+export type EnterpriseMeResponse = z.infer<typeof enterpriseMeResponseSchema>;
