@@ -1,0 +1,263 @@
+/**
+ * The one holder of the connection status on the control side. Every module
+ * that brings a connection up or down, notices a loss or a recovery, or ends a
+ * session tells the machine; the machine records the new status and pushes it
+ * to the main window ("vpn:onStatusChanged") and to every listener, relays
+ * connecting steps to the window, and relays the end of a backend disconnect.
+ *
+ *   disconnected ──▶ connecting ──▶ connected ◀──▶ reconnecting
+ *        ▲               │             │    ▲            │
+ *        │               ▼             ▼    └─ restore ──┤
+ *        └───────── disconnecting ◀────┴─────────────────┘
+ *   error: a failed connect, or a reconnect that gave up.
+ *
+ * No transition is guarded: each event operation sets its state whatever the
+ * current one is (callers check where it matters). Status records are never
+ * changed in place; the machine tells them apart by identity, which is how a
+ * late route confirmation finds the records of its own connection.
+ */
+import type { MainWindowHandle } from '../../platform/window.js';
+import { appLog } from '../../utils/logger.js';
+import type { ShieldLevel } from '../schemas/enums.schemas.js';
+import { vpnStore, type StoredRoute } from './vpn.store.js';
+
+export type { ShieldLevel };
+
+export type VpnState = 'disconnected' | 'connecting' | 'reconnecting' | 'connected' | 'disconnecting' | 'error';
+
+/** Whether the backend has accepted the route of a connected status. */
+export type RouteConfirmation = 'pending' | 'confirmed' | 'failed' | 'not_tracked';
+
+export type VpnStatus =
+  | { readonly state: 'disconnected' }
+  | { readonly state: 'connecting'; readonly startedAt: number }
+  | { readonly state: 'reconnecting'; readonly since: number }
+  | {
+      readonly state: 'connected';
+      readonly connectedAt: number;
+      readonly routeId: string;
+      readonly shieldLevel?: ShieldLevel;
+      readonly confirmation: RouteConfirmation;
+    }
+  | { readonly state: 'disconnecting' }
+  | { readonly state: 'error'; readonly message: string };
+
+export type ConnectedStatus = Extract<VpnStatus, { state: 'connected' }>;
+
+/** The connecting steps; every road that emits a step sends its label from here. */
+export const CONNECT_STEP_LABELS = [
+  'Initializing Secure Tunnel',
+  'Validating Route',
+  'Establishing PQ Encryption',
+  'Synchronizing Mesh',
+  'Configuring Interface',
+  'Protected Route Active',
+] as const;
+
+export type ConnectStepNumber = 0 | 1 | 2 | 3 | 4 | 5;
+
+export interface ConnectStep {
+  step: number;
+  label: string;
+}
+
+/** Event channels of the `vpn` family that the machine sends to the main window. */
+export const VpnEvents = {
+  STATUS_CHANGED: 'vpn:onStatusChanged',
+  CONNECT_STEP: 'vpn:onConnectStep',
+  BACKEND_DISCONNECTED: 'vpn:onBackendDisconnected',
+} as const;
+
+export type StatusListener = (status: VpnStatus) => void;
+export type BackendDisconnectedListener = () => void;
+
+/** What the machine uses of the VPN store: the last-route writes. */
+export type LastRouteStore = Pick<typeof vpnStore, 'setLastRoute' | 'deleteLastRoute'>;
+
+export interface VpnStateMachineOptions {
+  store?: LastRouteStore;
+  /** Clock in milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+const TAG = '[vpnStateMachine]';
+const DISCONNECTED: VpnStatus = Object.freeze({ state: 'disconnected' });
+
+function freeze<T extends VpnStatus>(status: T): T {
+  return Object.freeze(status);
+}
+
+export class VpnStateMachine {
+  private status: VpnStatus = DISCONNECTED;
+  private previousStatus: VpnStatus = DISCONNECTED;
+  private lastConnectedStatus: ConnectedStatus | null = null;
+  private connectionSeq = 0;
+  private window: MainWindowHandle | null = null;
+  private emitListeners: StatusListener[] = [];
+  private backendDisconnectedListeners: BackendDisconnectedListener[] = [];
+  private readonly store: LastRouteStore;
+  private readonly now: () => number;
+
+  constructor(opts: VpnStateMachineOptions = {}) {
+    this.store = opts.store ?? vpnStore;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Remembers the window that receives the events, replacing any earlier one. */
+  attachWindow(window: MainWindowHandle): void {
+    this.window = window;
+  }
+
+  /** The current status (a frozen record). */
+  getStatus(): VpnStatus {
+    return this.status;
+  }
+
+  /** Subscribes to every status change; the returned function removes every registration of this listener. */
+  onEmit(listener: StatusListener): () => void {
+    this.emitListeners.push(listener);
+    return () => {
+      this.emitListeners = this.emitListeners.filter((l) => l !== listener);
+    };
+  }
+
+  onBackendDisconnected(listener: BackendDisconnectedListener): () => void {
+    this.backendDisconnectedListeners.push(listener);
+    return () => {
+      this.backendDisconnectedListeners = this.backendDisconnectedListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Tells the window, then every listener, that the background backend disconnect has ended. */
+  fireBackendDisconnected(): void {
+    this.sendToWindow(VpnEvents.BACKEND_DISCONNECTED);
+    for (const listener of [...this.backendDisconnectedListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        appLog.error(`${TAG} backendDisconnectedListener error`, err);
+      }
+    }
+  }
+
+  /** Sends one connecting step to the window; the status does not change and no listener is called. */
+  emitConnectStep(step: number, label: string): void {
+    appLog.info(`${TAG} connectStep: ${step} — ${label}`);
+    const payload: ConnectStep = { step, label };
+    this.sendToWindow(VpnEvents.CONNECT_STEP, payload);
+  }
+
+  onConnecting(): void {
+    this.update(freeze({ state: 'connecting', startedAt: this.now() }));
+  }
+
+  onReconnecting(): void {
+    this.update(freeze({ state: 'reconnecting', since: this.now() }));
+  }
+
+  /**
+   * The connection is up. Persists the route as the last route (a failure is
+   * warned and the connection is still shown) and returns the connection's
+   * number, which the caller hands to `settleConfirmation` when its confirm ends.
+   */
+  onConnected(route: StoredRoute, confirmation: RouteConfirmation): number {
+    const record: ConnectedStatus = freeze({
+      state: 'connected',
+      connectedAt: this.now(),
+      routeId: route.routeId,
+      ...(route.shieldLevel ? { shieldLevel: route.shieldLevel } : {}),
+      confirmation,
+    });
+    this.connectionSeq += 1;
+    this.lastConnectedStatus = record;
+    try {
+      this.store.setLastRoute(route);
+    } catch (err) {
+      appLog.warn(`${TAG} could not persist last route:`, err);
+    }
+    this.update(record);
+    return this.connectionSeq;
+  }
+
+  /**
+   * Settles the confirmation of connection `seq`. A confirm that outlived its
+   * connection (a newer `onConnected` since) changes nothing. The settled value
+   * replaces the connection's records wherever they are held; it is emitted
+   * only when that connection is the current status.
+   */
+  settleConfirmation(seq: number, confirmation: RouteConfirmation): void {
+    const old = this.lastConnectedStatus;
+    if (seq !== this.connectionSeq || !old) return;
+    const settled: ConnectedStatus = freeze({ ...old, confirmation });
+    this.lastConnectedStatus = settled;
+    if (this.previousStatus === old) this.previousStatus = settled;
+    if (this.status === old) {
+      this.status = settled;
+      this.emit();
+    }
+  }
+
+  onDisconnecting(): void {
+    this.update(freeze({ state: 'disconnecting' }));
+  }
+
+  onDisconnected(): void {
+    try {
+      this.store.deleteLastRoute();
+    } catch (err) {
+      appLog.warn(`${TAG} could not clear last route:`, err);
+    }
+    this.update(freeze({ state: 'disconnected' }));
+  }
+
+  onError(message: string): void {
+    this.update(freeze({ state: 'error', message }));
+  }
+
+  /**
+   * Brings back the connected status after a cancelled disconnect or a
+   * recovered network: the replaced status when it was connected, else the
+   * latest connection, else a placeholder. `previousStatus` stays as it is.
+   */
+  restoreConnected(): void {
+    let restored: VpnStatus;
+    if (this.previousStatus.state === 'connected') restored = this.previousStatus;
+    else if (this.lastConnectedStatus) restored = this.lastConnectedStatus;
+    else restored = freeze({ state: 'connected', connectedAt: this.now(), routeId: 'restored', confirmation: 'not_tracked' });
+    this.status = restored;
+    this.emit();
+  }
+
+  private update(next: VpnStatus): void {
+    this.previousStatus = this.status;
+    this.status = next;
+    this.emit();
+  }
+
+  private emit(): void {
+    const status = this.status;
+    appLog.info(`${TAG} emit:`, status.state);
+    this.sendToWindow(VpnEvents.STATUS_CHANGED, status);
+    for (const listener of [...this.emitListeners]) {
+      try {
+        listener(status);
+      } catch (err) {
+        appLog.error(`${TAG} emitListener error`, err);
+      }
+    }
+  }
+
+  /** Sends to the attached window when it is live; an event with no live window is lost. */
+  private sendToWindow(channel: string, payload?: unknown): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.send(channel, payload);
+    } catch (err) {
+      // A window torn down between the check and the send: the event is lost, the listeners still run.
+      appLog.warn(`${TAG} could not send ${channel} to the window:`, err);
+    }
+  }
+}
+
+export const vpnStateMachine = new VpnStateMachine();
