@@ -39,4 +39,23 @@ describe('process seam', () => {
     expect(code).toBe(0);
     expect(lines).toEqual(['one', 'two']);
   });
+  it('hands a watch its standard error when asked, and tells a failed start apart', async () => {
+    let stderr = '';
+    await new Promise<void>((resolve) => {
+      spawnWatch('sh', ['-c', 'echo oops >&2'], { onLine: () => {}, onStderr: (t) => (stderr += t), onExit: () => resolve() });
+    });
+    expect(stderr).toBe('oops\n');
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      spawnWatch('/nonexistent/monitor', [], {
+        onLine: () => {},
+        onError: (err) => events.push(`error ${(err as NodeJS.ErrnoException).code}`),
+        onExit: (code) => {
+          events.push(`exit ${code}`);
+          resolve();
+        },
+      });
+    });
+    expect(events).toEqual(['error ENOENT', 'exit null']);
+  });
 });

@@ -149,9 +149,26 @@ export interface WatchHandle {
 export function spawnWatch(
   file: string,
   args: readonly string[],
-  handlers: { onLine: (line: string) => void; onExit?: (code: number | null, signal: NodeJS.Signals | null) => void; env?: NodeJS.ProcessEnv },
+  handlers: {
+    onLine: (line: string) => void;
+    onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+    /** Standard error, as it arrives; without it standard error is discarded. */
+    onStderr?: (text: string) => void;
+    /** The program could not be started (called before `onExit`). */
+    onError?: (err: Error) => void;
+    env?: NodeJS.ProcessEnv;
+  },
 ): WatchHandle {
-  const child = spawn(file, [...args], { env: handlers.env ?? process.env, shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(file, [...args], {
+    env: handlers.env ?? process.env,
+    shell: false,
+    stdio: ['ignore', 'pipe', handlers.onStderr ? 'pipe' : 'ignore'],
+  });
+  if (handlers.onStderr) {
+    const onStderr = handlers.onStderr;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => onStderr(chunk));
+  }
   let buffered = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
@@ -170,7 +187,10 @@ export function spawnWatch(
     exited = true;
     handlers.onExit?.(code, signal);
   };
-  child.on('error', () => finish(null, null));
+  child.on('error', (err) => {
+    if (!exited) handlers.onError?.(err);
+    finish(null, null);
+  });
   child.on('exit', (code, signal) => finish(code, signal));
   // A watch never keeps the process alive on its own.
   child.unref();
@@ -180,4 +200,20 @@ export function spawnWatch(
       if (!exited) child.kill('SIGTERM');
     },
   };
+}
+
+/**
+ * Starts a program that outlives this call (and may outlive the process): no
+ * shell, all streams discarded, not waited for. A start failure is ignored.
+ */
+export function spawnDetached(file: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv } = {}): void {
+  try {
+    const child = spawn(file, [...args], { env: opts.env ?? process.env, shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => {
+      /* ignored: nothing waits for this program */
+    });
+    child.unref();
+  } catch {
+    // ignored as well
+  }
 }
