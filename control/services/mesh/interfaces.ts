@@ -1,0 +1,246 @@
+/**
+ * What the account and connection services use of the mesh subsystem: the mesh
+ * lifecycle (`meshLifecycle`), the client of Zunder's loopback API
+ * (`meshClient`) and the peer-to-peer backend service (`p2pService`).
+ *
+ * Only the shapes live here. The mesh subsystem provides the objects and
+ * registers its lifecycle with `registerMeshLifecycle`, so that the services
+ * that must stop the mesh (the account-denied teardown, sign-out) reach it
+ * without importing the mesh modules, which import them in turn.
+ */
+import type { ConnectionMode, MeshRole } from '../schemas/index.js';
+
+export type { ConnectionMode, MeshRole };
+
+/**
+ * Phase of the mesh node.
+ *
+ *   idle ──▶ starting ──▶ active ──▶ refreshing ──▶ active
+ *    ▲          │           │             │
+ *    │          ▼           ▼             ▼
+ *    └──── (failure)    stopping ──▶ idle        crashed (Zunder died)
+ */
+export type MeshPhase = 'idle' | 'starting' | 'active' | 'refreshing' | 'stopping' | 'crashed';
+
+/** The mesh record that the lifecycle holds (the fields other subsystems read). */
+export interface MeshState {
+  phase: MeshPhase;
+  /** "wireguard" until the lifecycle is initialised at start-up. */
+  connectionMode: ConnectionMode;
+  meshRole?: MeshRole;
+  /** Whether the Zunder process runs. */
+  zunderRunning?: boolean;
+  /** True while a mesh circuit carries this machine's traffic. */
+  vpnConnected: boolean;
+  peerCount?: number;
+  /** This machine's mesh node id, or null. */
+  nodeId: string | null;
+  endpointId?: string | null;
+  publicIp?: string | null;
+  refreshInProgress?: boolean;
+  /** A user-facing text, or null. */
+  lastError: string | null;
+}
+
+/** One hop of a circuit as Zunder takes it. */
+export interface MeshChainElement {
+  nodeId: string;
+  endpointId: string;
+}
+
+export type CircuitBuildOptions =
+  | { mode: 'multihop'; irohHops: MeshChainElement[] }
+  | { mode: 'exit'; exitNodeId: string; exitEndpoint: string };
+
+export interface MeshCircuitHop {
+  index: number;
+  role: string;
+  nodeId: string;
+  endpointId: string;
+  pathType: string;
+}
+
+/** The circuit that `connectVpnMesh` answers. */
+export interface MeshCircuit {
+  circuitId: string;
+  /** Node ids, entry first. */
+  hops: string[];
+  /** "active" when Zunder reports none. */
+  status: string;
+  hopCount: number;
+  /** Hops without a node id or endpoint id are dropped. */
+  irohHops: MeshCircuitHop[];
+}
+
+export interface StopP2POptions {
+  /** Also set the connection mode back to "wireguard" (default false). */
+  resetConnectionMode?: boolean;
+}
+
+export interface RefreshMeshOptions {
+  /** Skip the 30 s cool-down. */
+  force?: boolean;
+  /** Pass a failure on with its user-facing text instead of only recording it. */
+  throwOnFailure?: boolean;
+}
+
+/** The mesh lifecycle (`meshLifecycle`). */
+export interface MeshLifecycle {
+  /** A copy of the current state; never fails. */
+  getMeshState(): MeshState;
+  /**
+   * Starts the mesh; never fails (a failure ends in "idle" with `lastError`).
+   * Returns at once without a change in an enterprise session, while a start
+   * runs, when already active, and during the cool-down after an authorization
+   * refusal. Callers poll `getMeshState` afterwards.
+   */
+  startP2P(): Promise<void>;
+  /** Takes the mesh down; resolves once it is "idle". Failures of its own steps are logged, not passed on. */
+  stopP2P(options?: StopP2POptions): Promise<void>;
+  /** Builds a circuit and routes this machine's traffic through it; fails unless the phase is "active". */
+  connectVpnMesh(options: CircuitBuildOptions): Promise<MeshCircuit>;
+  /** Tears the circuit down; Zunder keeps running. */
+  disconnectVpnMesh(): Promise<void>;
+  /** Stops and restarts the mesh node. */
+  refreshMesh(options?: RefreshMeshOptions): Promise<void>;
+  /** Remembers the confirmed mesh route whose backend session is open. */
+  startMetrics(routeId: string): void;
+  stopMetrics(): void;
+}
+
+/** Zunder's status (`getStatus` of `meshClient`, GET "/mesh/status"). */
+export interface MeshNodeStatus {
+  nodeId: string | null;
+  endpointId: string | null;
+  peers: number;
+  /** Wire field `circuit_active`. */
+  circuitActive: boolean;
+  /** True when Zunder does not report it. */
+  enrolled: boolean;
+}
+
+/** The client of Zunder's loopback API (`meshClient`). */
+export interface MeshClient {
+  /** 5 s limit; fails when Zunder cannot be reached, is late or answers with an error status. */
+  getStatus(): Promise<MeshNodeStatus>;
+}
+
+/** The origin of the backend that the mesh and Zunder use as their control plane; throws when none is configured. */
+export type GetMeshOrigin = () => string;
+
+/** One node of the backend's mesh directory, normalised. */
+export interface MeshClientNode {
+  nodeId: string;
+  /** From `endpointId` or `endpoint_id`; empty when neither. */
+  endpointId: string;
+  deviceId?: string;
+  username?: string;
+  publicIp?: string;
+  tunIp?: string;
+  meshRole?: string;
+  country?: string;
+  region?: string;
+  latitude?: number;
+  longitude?: number;
+  latencyMs?: number | null;
+  /** "active" for a live node. */
+  status?: string;
+  /** From `last_heartbeat_at` or `lastHeartbeatAt`; empty when neither. */
+  last_heartbeat_at: string;
+  [field: string]: unknown;
+}
+
+export interface MeshPreset {
+  id: string;
+  name: string;
+  description: string;
+  hops: unknown[];
+  estimatedLatencyMs: number;
+}
+
+/** One element of a mesh chain. */
+export interface MeshHop {
+  peerNodeId: string;
+  peerEndpointId: string;
+  peerTunIp: string;
+}
+
+/** A request that the backend choose the chain to a destination exit. */
+export interface RouteIntent {
+  dst: string;
+  profile?: string;
+  regionPreference?: string[];
+}
+
+export interface MeshPathHop {
+  nodeId?: string;
+  endpointId?: string;
+  tunIp?: string;
+  [field: string]: unknown;
+}
+
+/** The backend's answer to a mesh apply (fields read by the connect road). */
+export interface PendingMeshRoute {
+  routeId: string;
+  hopCount?: number;
+  path?: MeshPathHop[];
+  peerNodeId?: string;
+  peerEndpointId?: string;
+  peerTunIp?: string;
+  [field: string]: unknown;
+}
+
+export interface ConfirmMeshRouteBody {
+  routeId: string;
+  circuitId: string;
+  hops: string[];
+  status: string;
+  iroh_hops: MeshCircuitHop[];
+}
+
+export interface ConfirmedMeshRoute {
+  routeId: string;
+  circuitId: string;
+  hops: string[];
+  status: string;
+  hopCount: number;
+}
+
+/** One uploaded log entry. */
+export interface LogPushEntry {
+  timestamp: string;
+  level: string;
+  message: string;
+}
+
+/**
+ * The peer-to-peer backend service (`p2pService`). Every call goes to the
+ * consumer API root through the consumer HTTP client and fails with that
+ * client's failure (which carries the HTTP status when an answer came).
+ */
+export interface P2pService {
+  getClientNodes(role?: string | null): Promise<{ nodes: MeshClientNode[]; total: number }>;
+  getMeshPresets(near?: { lat: number; lng: number }): Promise<{ presets: MeshPreset[] }>;
+  getRouteIntent(intent: RouteIntent): Promise<{ hops: Array<{ node_id: string; endpoint_id: string; tun_ip: string }> }>;
+  applyMeshPreset(presetId?: string | null): Promise<PendingMeshRoute>;
+  applyMeshCustom(route: { hops: MeshHop[]; localNodeId?: string | null }): Promise<PendingMeshRoute>;
+  confirmMeshRoute(body: ConfirmMeshRouteBody): Promise<ConfirmedMeshRoute>;
+  /** Reason defaults to "user_initiated". */
+  disconnectMeshRoute(reason?: string): Promise<void>;
+  pushLogs(entries: LogPushEntry[]): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// The lifecycle's own record: set by the mesh subsystem when it loads.
+
+let registeredLifecycle: MeshLifecycle | null = null;
+
+/** Makes the mesh lifecycle reachable to the account services; `null` removes it (tests). */
+export function registerMeshLifecycle(lifecycle: MeshLifecycle | null): void {
+  registeredLifecycle = lifecycle;
+}
+
+/** The registered mesh lifecycle, or null when this build runs without one. */
+export function getMeshLifecycle(): MeshLifecycle | null {
+  return registeredLifecycle;
+}
