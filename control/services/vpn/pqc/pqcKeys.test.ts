@@ -1,9 +1,16 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createSafeStorage } from '../../../platform/safeStorage.js';
+import { LocalStore } from '../../storage/local.store.js';
 import { StoreKeys } from '../../storage/types.js';
+import { VpnStore } from '../vpn.store.js';
+import { FakeKeyring } from '../../../../test/helpers/fakeKeyring.js';
 import { deriveClientNodeId, ensurePqcIdentity, PqcKeyStoreError, readPqcKeyPairs, savePqcKeyPairs } from './pqcKeys.js';
 import { setOqsFactories } from './pqcPrimitives.js';
-import { MemoryStore } from './testSupport/memoryStore.js';
+import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
 import { spyOqs } from './testSupport/oqsSpy.js';
 
 afterEach(() => setOqsFactories(null));
@@ -28,9 +35,9 @@ describe('post-quantum identity', () => {
 
     const spy = spyOqs();
     setOqsFactories(spy.factories);
-    store.writes = [];
+    const writes = store.secureWrites.length;
     const second = await ensurePqcIdentity({ store });
-    expect(store.writes).toEqual([]);
+    expect(store.secureWrites.length).toBe(writes);
     expect(spy.kems.length + spy.sigs.length).toBe(0);
     expect(Buffer.from(second.pairs.kyberPk).equals(Buffer.from(first.pairs.kyberPk))).toBe(true);
     expect(second.nodeId).toBe(first.nodeId);
@@ -55,6 +62,30 @@ describe('post-quantum identity', () => {
   });
 });
 
+describe('in the real local store', () => {
+  it('the identity survives a restart, and a record of wrong size in the file is refused, not replaced', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-pqc-keys-'));
+    try {
+      const file = path.join(dir, 'store.json');
+      const keyring = new FakeKeyring();
+      const open = () => new LocalStore(file, createSafeStorage(keyring));
+      const first = await ensurePqcIdentity({ store: open(), nodeIds: new VpnStore(open()) });
+      expect(fs.readFileSync(file, 'utf8')).not.toContain(Buffer.from(first.pairs.kyberSk).toString('base64').slice(0, 40));
+
+      const again = await ensurePqcIdentity({ store: open(), nodeIds: new VpnStore(open()) });
+      expect(again.nodeId).toBe(first.nodeId);
+      expect(Buffer.from(again.pairs.kyberSk).equals(Buffer.from(first.pairs.kyberSk))).toBe(true);
+
+      open().setSecure(StoreKeys.PQC_KEYPAIRS, { ...goodRecord(), kyberPk: b64(1000) });
+      const before = fs.readFileSync(file, 'utf8');
+      await expect(ensurePqcIdentity({ store: open() })).rejects.toThrow('kyberPk is 1000 bytes, expected 1184');
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a stored key pair that cannot be read is never replaced', () => {
   it.each([
     ['the store cannot decrypt it', null, 'decrypt failed'],
@@ -67,10 +98,9 @@ describe('a stored key pair that cannot be read is never replaced', () => {
     ['the signature secret key has 4000 bytes', { ...goodRecord(), dilithiumSk: b64(4000) }, 'dilithiumSk is 4000 bytes, expected 4032'],
   ])('%s: the connect fails clearly and the stored value stays as it was', async (_name, value, reason) => {
     const store = new MemoryStore();
-    if (value === null) store.unreadable.set(StoreKeys.PQC_KEYPAIRS, 'decrypt failed');
-    else store.setSecure(StoreKeys.PQC_KEYPAIRS, value);
+    if (value === null) store.markUnreadable(StoreKeys.PQC_KEYPAIRS, 'decrypt failed');
+    else store.seedSecure(StoreKeys.PQC_KEYPAIRS, value);
     const before = store.secure.get(StoreKeys.PQC_KEYPAIRS);
-    store.writes = [];
     const spy = spyOqs();
     setOqsFactories(spy.factories);
 
@@ -78,23 +108,22 @@ describe('a stored key pair that cannot be read is never replaced', () => {
     expect(failure).toBeInstanceOf(PqcKeyStoreError);
     expect((failure as Error).message).toContain(reason);
     expect((failure as Error).message).toContain('left unchanged');
-    expect(store.writes).toEqual([]);
+    expect(store.secureWrites).toEqual([]);
     expect(store.secure.get(StoreKeys.PQC_KEYPAIRS)).toBe(before);
     expect(spy.kems.length + spy.sigs.length).toBe(0);
   });
 
   it('a node id that cannot be read fails and is not derived again', async () => {
     const store = new MemoryStore();
-    store.setSecure(StoreKeys.PQC_KEYPAIRS, goodRecord());
-    store.unreadable.set(StoreKeys.VPN_NODE_ID, 'decrypt failed');
-    store.writes = [];
+    store.seedSecure(StoreKeys.PQC_KEYPAIRS, goodRecord());
+    store.markUnreadable(StoreKeys.VPN_NODE_ID, 'decrypt failed');
     await expect(ensurePqcIdentity({ store })).rejects.toThrow(/node id stored on this device could not be read \(decrypt failed\)/);
-    expect(store.writes).toEqual([]);
+    expect(store.secureWrites).toEqual([]);
   });
 
   it('a record with the right sizes reads back', () => {
     const store = new MemoryStore();
-    store.setSecure(StoreKeys.PQC_KEYPAIRS, goodRecord());
+    store.seedSecure(StoreKeys.PQC_KEYPAIRS, goodRecord());
     const read = readPqcKeyPairs(store);
     expect(read.status).toBe('ok');
   });
@@ -103,6 +132,6 @@ describe('a stored key pair that cannot be read is never replaced', () => {
     const store = new MemoryStore();
     const pairs = { kyberPk: new Uint8Array(1184), kyberSk: new Uint8Array(2400), dilithiumPk: new Uint8Array(1952), dilithiumSk: new Uint8Array(10) };
     expect(() => savePqcKeyPairs(store, pairs)).toThrow('dilithiumSk is 10 bytes, expected 4032');
-    expect(store.writes).toEqual([]);
+    expect(store.secureWrites).toEqual([]);
   });
 });
