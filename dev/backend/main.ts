@@ -1,0 +1,62 @@
+/**
+ * `npm run dev:backend [-- --port N] [-- --control]`: runs the development
+ * backend until interrupted. Standard output carries only the environment
+ * lines that point the client at it (so it can be appended to .env.local);
+ * everything else goes to standard error.
+ */
+import { pathToFileURL } from 'node:url';
+import { appLog } from '../../control/utils/logger.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.js';
+import { startDevBackend } from './server.js';
+
+export const DEFAULT_DEV_BACKEND_PORT = 8787;
+
+export interface CliOptions {
+  port: number;
+  control: boolean;
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  let port = env.VELMO_DEV_BACKEND_PORT ? Number(env.VELMO_DEV_BACKEND_PORT) : DEFAULT_DEV_BACKEND_PORT;
+  let control = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--control') control = true;
+    else if (arg === '--port') port = Number(argv[++i]);
+    else if (arg.startsWith('--port=')) port = Number(arg.slice('--port='.length));
+    else throw new Error(`unknown argument ${arg} (use --port N and --control)`);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number (0 picks a free one)');
+  return { port, control };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const demoPassword = process.env.VELMO_DEV_DEMO_PASSWORD || DEMO_PASSWORD;
+  const backend = await startDevBackend({ port: options.port, control: options.control, demoPassword });
+  process.stdout.write(`VELMO_API_BASE_URL=${backend.consumerBaseUrl}\nVELMO_ENTERPRISE_API_BASE_URL=${backend.enterpriseBaseUrl}\n`);
+  const err = (line: string) => process.stderr.write(`${line}\n`);
+  err(`Development backend on ${backend.origin}${options.control ? ` (control API at ${backend.origin}/__control)` : ''}`);
+  err(`Demo accounts (password "${demoPassword}"): ${Object.values(DEMO_ACCOUNTS).filter((e) => e !== DEMO_ACCOUNTS.provider).join(', ')}`);
+  err(`Provider sign-in ("google") signs in ${DEMO_ACCOUNTS.provider}`);
+  backend.world.onMail((mail) => err(`Mail to ${mail.to} (${mail.kind}): ${mail.link}`));
+
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        appLog.error('[devBackend] close failed:', e instanceof Error ? e.message : String(e));
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    process.stderr.write(`dev backend failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
