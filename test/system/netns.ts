@@ -356,6 +356,8 @@ export interface NmcliStandIn {
   seedConnection(conn: { id: string; type?: string; interfaceName?: string; active?: boolean }): void;
   /** Virtual mode: removes an interface as if it were deleted by hand. */
   removeVirtualDevice(name: string): void;
+  /** Waits until a `monitor` of the stand-in runs and has taken its first look. */
+  waitForMonitor(timeoutMs?: number): Promise<void>;
   /** Puts dev/bin first on PATH and the stand-in's variables into process.env; returns the undo. */
   install(): () => void;
   /** Deletes every profile through the stand-in (taking real tunnels down) and removes the state. */
@@ -418,6 +420,19 @@ export function createNmcliStandIn(opts: { prefix: string; netns?: string; mode?
       state.virtualDevices = state.virtualDevices.filter((d) => d !== name);
       writeState(state);
     },
+    waitForMonitor: (timeoutMs = 10_000) =>
+      waitFor(
+        () => {
+          try {
+            const pid = Number(fs.readFileSync(path.join(stateDir, 'monitor-ready'), 'utf8'));
+            return pid > 0 && processAlive(pid);
+          } catch {
+            return false;
+          }
+        },
+        'the nmcli monitor',
+        timeoutMs,
+      ),
     install: () => {
       const saved = new Map<string, string | undefined>();
       for (const key of ['PATH', ...Object.keys(env)]) saved.set(key, process.env[key]);

@@ -73,7 +73,7 @@ describe('applyConfig', () => {
     const session = linux.getLinuxTunnelSession();
     expect(session?.connectionId).toMatch(NAME);
     const name = session!.connectionId;
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
+    await nm.waitForMonitor();
     expect(nm.calls()).toEqual([
       ['-t', '-f', 'NAME', 'connection', 'show'],
       ['connection', 'import', 'type', 'wireguard', 'file', configPath()],
@@ -289,8 +289,7 @@ describe('the watch', () => {
   it('notices an interface deleted outside the client, once', async () => {
     await linux.networkManagerRunner.applyConfig(CONF);
     const name = linux.getLinuxTunnelSession()!.connectionId;
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
-    await new Promise((r) => setTimeout(r, 150));
+    await nm.waitForMonitor();
 
     nm.removeVirtualDevice('velmo0');
 
@@ -309,8 +308,7 @@ describe('the watch', () => {
   it('ignores monitor news about the connection while it is still active', async () => {
     await linux.networkManagerRunner.applyConfig(CONF);
     const name = linux.getLinuxTunnelSession()!.connectionId;
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
-    await new Promise((r) => setTimeout(r, 150));
+    await nm.waitForMonitor();
     const before = nm.calls().length;
 
     // Someone else touches the profile: the monitor prints a line naming it.
@@ -331,8 +329,7 @@ describe('the watch', () => {
   it('a handler that fails is logged and ignored', async () => {
     handler.mockRejectedValue(new Error('routing says no'));
     await linux.networkManagerRunner.applyConfig(CONF);
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
-    await new Promise((r) => setTimeout(r, 150));
+    await nm.waitForMonitor();
     const logs = captureLogs();
     nm.removeVirtualDevice('velmo0');
     await waitFor(() => logs.lines().some((l) => l.includes('outside-disconnect handler failed (ignored): routing says no')), 'the log line');
@@ -343,7 +340,7 @@ describe('the watch', () => {
   it('stopLinuxTunnelMonitor keeps the tunnel and the session, and no disconnect follows', async () => {
     await linux.networkManagerRunner.applyConfig(CONF);
     const name = linux.getLinuxTunnelSession()!.connectionId;
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
+    await nm.waitForMonitor();
 
     linux.stopLinuxTunnelMonitor();
     nm.removeVirtualDevice('velmo0');
@@ -361,7 +358,7 @@ describe('the watch', () => {
     const pidLine = logs.records.find((r) => r.text.includes('[WG][linux] connection monitor pid:'));
     const pid = Number(pidLine?.text.split(':').pop());
     expect(pid).toBeGreaterThan(0);
-    await waitFor(() => nm.calls().some((c) => c[0] === 'monitor'), 'the monitor to start');
+    await nm.waitForMonitor();
     nm.clearCalls();
 
     process.kill(pid, 'SIGKILL');

@@ -16,6 +16,7 @@
 import { appLog } from '../../utils/logger.js';
 import { runCommand, spawnWatch, type WatchHandle } from '../../utils/exec.js';
 import { removeConfigFile, writeConfigFile } from '../config.js';
+import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
 import type { ApplyConfigOptions, ExternalDisconnectHandler, WireGuardRunner } from './runner.js';
 
 const TAG = '[WG][linux]';
@@ -55,7 +56,7 @@ let monitor: WatchHandle | null = null;
 let reconcileRunning = false;
 let reconcileAgain: string | null = null;
 let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
-let statusSink: TunnelStatusSink | null = null;
+let statusSink: TunnelStatusSink | null = vpnStateMachine;
 let timeouts: NmcliTimeouts = { ...DEFAULT_TIMEOUTS };
 
 export class NmcliError extends Error {
@@ -447,7 +448,7 @@ export function setLinuxExternalDisconnectHandler(handler: ExternalDisconnectHan
   externalDisconnectHandler = handler;
 }
 
-/** Sets where an outside stop is reported (the connection state machine). */
+/** Sets where an outside stop is reported (default: the connection state machine; tests pass a fake). */
 export function setLinuxTunnelStatusSink(sink: TunnelStatusSink | null): void {
   statusSink = sink;
 }
