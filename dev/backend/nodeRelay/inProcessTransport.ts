@@ -17,9 +17,11 @@ export class RelayHttpError extends Error {
   }
 }
 
+/** A request that got no answer in time, marked the way the HTTP client marks one (`isAxiosError`, code ECONNABORTED). */
 export class RelayTimeoutError extends Error {
   override name = 'RelayTimeoutError';
   readonly code = 'ECONNABORTED';
+  readonly isAxiosError = true;
 
   constructor(timeoutMs: number) {
     super(`timeout of ${timeoutMs}ms exceeded`);

@@ -30,7 +30,6 @@ export { encapsulateForNode, wrapSessionKey, type OnionEncapsulation } from './o
 export { derivePsk, deriveWrappingKey, makeNonce, setOqsFactories, type OqsFactories } from './pqcPrimitives.js';
 export {
   createVpnRelay,
-  describeRelayFailure,
   VPN_PROXY_TIMEOUT_MS,
   type RelayPostJson,
   type RelayErrorDescriber,

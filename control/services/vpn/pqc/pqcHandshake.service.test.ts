@@ -149,7 +149,9 @@ describe('a bad reply is refused before anything is decapsulated', () => {
     await vi.advanceTimersByTimeAsync(1);
     const failure = await outcome;
     expect(failure).toBeInstanceOf(RelayTimeoutError);
-    expect(logs.lines().some((l) => l.includes("[vpnProxy] /pq-handshake failed { target: 'node-fra-1'"))).toBe(true);
+    expect(logs.lines()).toContain(
+      "[warn] [vpnProxy] /pq-handshake failed { target: 'node-fra-1', status: undefined, reason: undefined, message: 'Request timed out. Please try again.' }",
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(spy.calls).not.toContain('kem.decapsulate');
   });

@@ -9,6 +9,7 @@
  * retry rules at each call.
  */
 import { appLog } from '../../../utils/logger.js';
+import { describeApiError } from '../../errors/apiError.js';
 import type { PqcKeyPairs } from './pqcKeys.js';
 import {
   buildHandshakeBody,
@@ -41,7 +42,7 @@ export type RelayErrorDescriber = (error: unknown) => RelayFailureInfo;
 
 export interface VpnRelayOptions {
   postJson: RelayPostJson;
-  /** The HTTP clients' describer (`describeApiError`); a small reader of status and reason by default. */
+  /** Describer of a failed request for the warning; `describeApiError` by default. */
   describeError?: RelayErrorDescriber;
 }
 
@@ -54,18 +55,8 @@ export interface VpnRelay {
   registerOnionCircuit(targetNodeId: string, registration: OnionCircuitRegistration): Promise<void>;
 }
 
-/** Status and reason of an HTTP error answer, in the shape HTTP clients carry them (`response.status`, `response.data`). */
-export function describeRelayFailure(error: unknown): RelayFailureInfo {
-  const e = error as { message?: unknown; status?: unknown; response?: { status?: unknown; data?: unknown } } | null;
-  const status = typeof e?.response?.status === 'number' ? e.response.status : typeof e?.status === 'number' ? e.status : undefined;
-  const data = e?.response?.data as { reason?: unknown } | undefined;
-  const reason = typeof data?.reason === 'string' ? data.reason : undefined;
-  const message = error instanceof Error ? error.message : typeof e?.message === 'string' ? e.message : String(error);
-  return { status, reason, message };
-}
-
 export function createVpnRelay(options: VpnRelayOptions): VpnRelay {
-  const describe = options.describeError ?? describeRelayFailure;
+  const describe = options.describeError ?? describeApiError;
 
   async function postVpnProxy(path: RelayPath, body: Record<string, unknown>): Promise<unknown> {
     try {
