@@ -209,13 +209,13 @@ async function applyConfig(confText: string, _interfaceName?: string, options?: 
   const ipv6LeakProtection = options?.ipv6LeakProtection === true;
   const text = ipv6LeakProtection ? appendIpv6AllowedIp(confText) : confText;
 
+  const configPath = await writeConfigFile(text, LINUX_INTERFACE_NAME);
+  appLog.info(`${TAG} applyConfig via NetworkManager —`, { configPath, iface: LINUX_INTERFACE_NAME, ipv6LeakProtection });
+
   // An earlier session's connection goes with the sweep below; its monitor must not
   // report that as an outside stop.
   stopConnectionMonitor();
   session = null;
-
-  const configPath = await writeConfigFile(text, LINUX_INTERFACE_NAME);
-  appLog.info(`${TAG} applyConfig via NetworkManager —`, { configPath, iface: LINUX_INTERFACE_NAME, ipv6LeakProtection });
 
   await sweepStaleConnections();
 
