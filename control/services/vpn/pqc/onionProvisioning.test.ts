@@ -6,7 +6,7 @@ import { encapsulateForNode, wrapSessionKey } from './onionWrap.js';
 import { provisionOnionCircuit } from './onionProvisioning.js';
 import type { PqcHopFields } from './pqcMessages.js';
 import { generateKemKeyPair, kemDecapsulate, deriveWrappingKey, setOqsFactories } from './pqcPrimitives.js';
-import { spyOqs, type OqsSpy } from './testSupport/oqsSpy.js';
+import { spyOqs, type OqsSpy } from '../../../../test/fakes/oqsSpy.js';
 import { createVpnRelay, type RelayPostJson } from './vpnRelay.js';
 
 const CIRCUIT = 'circ-onion-1';

@@ -4,7 +4,7 @@ import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
 import { createNodeRelay, inProcessPostJson, RelayHttpError, RelayTimeoutError, type NodeRelay, type NodeRelayFault } from '../../../../dev/backend/nodeRelay/index.js';
 import { choosePqcRoad, PqcHandshakeService, type PqcRouteFields } from './pqcHandshake.service.js';
 import { setOqsFactories } from './pqcPrimitives.js';
-import { spyOqs, type OqsSpy } from './testSupport/oqsSpy.js';
+import { spyOqs, type OqsSpy } from '../../../../test/fakes/oqsSpy.js';
 import type { RelayPostJson } from './vpnRelay.js';
 
 const NODE = 'node-fra-1';

@@ -11,7 +11,7 @@ import { FakeKeyring } from '../../../../test/helpers/fakeKeyring.js';
 import { deriveClientNodeId, ensurePqcIdentity, PqcKeyStoreError, readPqcKeyPairs, savePqcKeyPairs } from './pqcKeys.js';
 import { setOqsFactories } from './pqcPrimitives.js';
 import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
-import { spyOqs } from './testSupport/oqsSpy.js';
+import { spyOqs } from '../../../../test/fakes/oqsSpy.js';
 
 afterEach(() => setOqsFactories(null));
 

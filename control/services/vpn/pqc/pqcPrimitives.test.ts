@@ -13,7 +13,7 @@ import {
   sigVerify,
 } from './pqcPrimitives.js';
 import { generatePqcKeyPairs } from './pqcKeys.js';
-import { spyOqs } from './testSupport/oqsSpy.js';
+import { spyOqs } from '../../../../test/fakes/oqsSpy.js';
 
 afterEach(() => setOqsFactories(null));
 

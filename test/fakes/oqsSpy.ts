@@ -3,7 +3,7 @@
  * made and every `destroy`, and can make one operation fail.
  */
 import { vi } from 'vitest';
-import { liboqsFactories, type OqsFactories, type OqsKem, type OqsSig } from '../pqcPrimitives.js';
+import { liboqsFactories, type OqsFactories, type OqsKem, type OqsSig } from '../../control/services/vpn/pqc/pqcPrimitives.js';
 
 export type KemOp = 'generateKeyPair' | 'encapsulate' | 'decapsulate';
 export type SigOp = 'generateKeyPair' | 'sign' | 'verify';
