@@ -5,7 +5,7 @@
  * everything else goes to standard error.
  */
 import { pathToFileURL } from 'node:url';
-import { appLog } from '../../control/utils/logger.js';
+import { appLog, formatTimestamp } from '../../control/utils/logger.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.js';
 import { startDevBackend } from './server.js';
 
@@ -32,6 +32,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
+  // Log lines go to standard error, so that standard output stays the environment lines.
+  appLog.configure({ console: false });
+  appLog.addSink((r) => process.stderr.write(`[${formatTimestamp(r.time)}] [${r.level}] ${r.text}\n`));
   const demoPassword = process.env.VELMO_DEV_DEMO_PASSWORD || DEMO_PASSWORD;
   const backend = await startDevBackend({ port: options.port, control: options.control, demoPassword });
   process.stdout.write(`VELMO_API_BASE_URL=${backend.consumerBaseUrl}\nVELMO_ENTERPRISE_API_BASE_URL=${backend.enterpriseBaseUrl}\n`);
