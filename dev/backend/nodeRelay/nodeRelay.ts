@@ -181,11 +181,33 @@ export class NodeRelay {
   private readonly now: () => number;
   private readonly skew: number;
 
+  private pskListener: NodeRelayOptions['onPsk'];
+
   constructor(private readonly options: NodeRelayOptions = {}) {
     this.restricted = Array.isArray(options.nodeIds);
     for (const id of options.nodeIds ?? []) this.nodeState(id, true);
     this.now = options.now ?? Date.now;
     this.skew = options.maxClockSkewSec ?? 300;
+    this.pskListener = options.onPsk;
+  }
+
+  /** Replaces the PSK callback (a test that runs a live WireGuard server peer installs the key from it); null removes it. */
+  setPskListener(listener: NodeRelayOptions['onPsk'] | null): void {
+    this.pskListener = listener ?? undefined;
+  }
+
+  /**
+   * Back to a fresh relay: new node keys, no peers, PSKs, circuits, faults or
+   * log; delayed answers are released. The PSK callback stays.
+   */
+  reset(): void {
+    this.close();
+    this.nodes.clear();
+    for (const id of this.options.nodeIds ?? []) this.nodeState(id, true);
+    this.faults.length = 0;
+    this.psks.clear();
+    this.registrations.clear();
+    this.log.length = 0;
   }
 
   /** The relay paths it answers, full from the API root. */
@@ -412,9 +434,9 @@ export class NodeRelay {
     sharedSecret.fill(0);
     const event: PskEvent = { targetNodeId: node.id, clientNodeId, circuitId, psk };
     this.psks.set(circuitId, event);
-    if (this.options.onPsk) {
+    if (this.pskListener) {
       try {
-        await this.options.onPsk(event);
+        await this.pskListener(event);
       } catch (error) {
         fail(500, 'psk_install_failed', `Could not install the pre-shared key: ${error instanceof Error ? error.message : String(error)}`);
       }

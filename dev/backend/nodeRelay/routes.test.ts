@@ -4,10 +4,11 @@ import { PqcHandshakeService } from '../../../control/services/vpn/pqc/pqcHandsh
 import type { RelayPostJson } from '../../../control/services/vpn/pqc/vpnRelay.js';
 import { startDevBackend, type DevBackend } from '../server.js';
 import { ConsumerTestClient } from '../testing.js';
-import { nodeRelayRoutes, type NodeRelayRouteModule } from './routes.js';
+import type { NodeRelay } from './nodeRelay.js';
+import { nodeRelayOf, nodeRelayRoutes } from './routes.js';
 
 let backend: DevBackend;
-let relayModule: NodeRelayRouteModule;
+let relay: NodeRelay;
 let client: ConsumerTestClient;
 
 /** A JSON POST over real HTTP, failing like an HTTP client on an error status. */
@@ -28,8 +29,8 @@ function httpPostJson(root: string, headers: () => Record<string, string>): Rela
 const status = { emitConnectStep: () => {}, onError: () => {} };
 
 beforeAll(async () => {
-  relayModule = nodeRelayRoutes();
-  backend = await startDevBackend({ modules: [relayModule] });
+  backend = await startDevBackend();
+  relay = nodeRelayOf(backend.world);
   client = new ConsumerTestClient(backend);
   expect((await client.login()).status).toBe(200);
 });
@@ -60,7 +61,7 @@ describe('node relay on the development backend', () => {
     });
     const route = { connectionMethod: 'TARVIK', pqcMode: true, circuit_id: 'circ-http', pqcHops: [{ role: 'exit', node_id: 'node-http' }] };
     const psk = await service.runOneHopHandshake(route, 'circ-http');
-    expect(Buffer.from(psk).equals(Buffer.from(relayModule.relay.pskFor('circ-http')!.psk))).toBe(true);
+    expect(Buffer.from(psk).equals(Buffer.from(relay.pskFor('circ-http')!.psk))).toBe(true);
   });
 
   it('an enterprise-root provisioning of three nodes reaches every node', async () => {
@@ -71,7 +72,34 @@ describe('node relay on the development backend', () => {
       { role: 'exit', node_id: 'e2' },
     ];
     await service.provisionOnionCircuit('circ-ent', hops);
-    expect(relayModule.relay.confirmCircuit('circ-ent', hops)).toMatchObject({ ok: true, problems: [] });
+    expect(relay.confirmCircuit('circ-ent', hops)).toMatchObject({ ok: true, problems: [] });
+  });
+
+  it('a reset of the backend resets the nodes', async () => {
+    const before = relay.nodePublicKeys('node-r').sigPublicKey;
+    relay.addFault({ path: '/peers', fault: { kind: 'status', status: 503, reason: 'x' }, times: 'always' });
+    backend.control.reset();
+    expect(Buffer.from(relay.nodePublicKeys('node-r').sigPublicKey).equals(Buffer.from(before))).toBe(false);
+    expect(relay.requests()).toEqual([]);
+    expect(await relay.handle('/desktop/vpn/onion/pubkey', { target_node_id: 'n' })).toMatchObject({ status: 200 });
+    expect(await relay.handle('/desktop/vpn/peers', { target_node_id: 'n' })).toMatchObject({ status: 400 });
+    expect((await client.login()).status).toBe(200);
+  });
+
+  it('a server without the default modules takes a relay of its own', async () => {
+    const own = nodeRelayRoutes({ authorize: { consumer: () => {} } });
+    const bare = await startDevBackend({ defaultModules: false, modules: [own] });
+    try {
+      const res = await fetch(`${bare.consumerApiRoot}/desktop/vpn/onion/pubkey`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ target_node_id: 'n' }),
+      });
+      expect(res.status).toBe(200);
+      expect(own.relay.requests()).toHaveLength(1);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('the consumer relay refuses a caller without a session', async () => {

@@ -12,6 +12,7 @@ import { consumerRouteRoutes } from './consumer/routes.js';
 import { consumerServerRoutes } from './consumer/servers.js';
 import { consumerSettingsRoutes } from './consumer/settings.js';
 import { objectStorageRoutes } from './storage.js';
+import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
 
 export const defaultRouteModules: readonly RouteModule[] = [
   consumerAuthRoutes,
@@ -21,4 +22,5 @@ export const defaultRouteModules: readonly RouteModule[] = [
   consumerServerRoutes,
   consumerRouteRoutes,
   objectStorageRoutes,
+  nodeRelayRouteModule,
 ];
