@@ -11,11 +11,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { appLog } from '../../control/utils/logger.js';
 import { ControlHandle, CONTROL_PREFIX, serveControlHttp } from './control.js';
-import { FaultTable, type ScriptedFault } from './faults.js';
+import { FaultTable } from './faults.js';
 import { HttpError, type Query, type Reply, type ReplyHeaders, type RequestContext } from './http.js';
 import { CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, type ModuleContext, type RouteModule } from './module.js';
 import type { PeerProvider } from './peers.js';
-import { loggableBody, RequestLog, type LoggedRequest } from './requestLog.js';
+import { loggableBody, RequestLog } from './requestLog.js';
+import { applyFault, sendReply } from './respond.js';
 import { Router, type RouteMatch } from './router.js';
 import { defaultRouteModules } from './routes/index.js';
 import type { TokenTtl } from './tokens.js';
@@ -104,29 +105,6 @@ function toQuery(params: URLSearchParams): Query {
 function isJsonType(contentType: string | undefined): boolean {
   return /^application\/(?:[\w.+-]+\+)?json\b/i.test(contentType ?? '');
 }
-
-function applyHeaders(res: ServerResponse, headers: ReplyHeaders | undefined): void {
-  if (!headers) return;
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value as string | number | string[]);
-}
-
-function sendReply(res: ServerResponse, reply: Exclude<Reply, { kind: 'handled' }>, extra?: ReplyHeaders): void {
-  if (res.headersSent || res.destroyed) return;
-  applyHeaders(res, reply.headers);
-  let body: Buffer | string | undefined;
-  if (reply.kind === 'json') {
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    body = JSON.stringify(reply.body ?? null);
-  } else if (reply.kind === 'raw') {
-    res.setHeader('Content-Type', reply.contentType);
-    body = reply.body;
-  }
-  applyHeaders(res, extra);
-  res.statusCode = reply.status;
-  res.end(body);
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class DevBackendServer implements DevBackend {
   origin = '';
@@ -275,7 +253,7 @@ export class DevBackendServer implements DevBackend {
     let extraHeaders: ReplyHeaders | undefined;
     if (fault) {
       entry.scriptId = fault.id;
-      const acted = await this.applyFault(fault, req, res, entry, started);
+      const acted = await applyFault(fault, req, res, this.log, entry, started);
       if (acted) return;
       extraHeaders = fault.script.headers;
     }
@@ -345,53 +323,6 @@ export class DevBackendServer implements DevBackend {
     finish(reply);
   }
 
-  /** Acts on a scripted fault; false when the real handler is to answer (a passthrough). */
-  private async applyFault(fault: ScriptedFault, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, started: number): Promise<boolean> {
-    const { script } = fault;
-    if (script.delayMs) {
-      await sleep(script.delayMs);
-      if (res.destroyed || req.socket.destroyed) {
-        this.log.finish(entry, 'aborted', undefined, started);
-        return true;
-      }
-    }
-    switch (fault.kind) {
-      case 'passthrough':
-        return false;
-      case 'hang':
-        this.log.finish(entry, 'hung', undefined, started);
-        return true;
-      case 'reset': {
-        const socket = req.socket as Socket & { resetAndDestroy?: () => void };
-        if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
-        else socket.destroy();
-        this.log.finish(entry, 'reset', undefined, started);
-        return true;
-      }
-      case 'malformedJson': {
-        const status = script.status ?? 200;
-        applyHeaders(res, script.headers);
-        res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.statusCode = status;
-        res.end('{"message": "truncated');
-        this.log.finish(entry, 'scripted', status, started);
-        return true;
-      }
-      case 'reply': {
-        const status = script.status ?? 200;
-        if (script.bodyText !== undefined) {
-          const type = Object.entries(script.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
-          sendReply(res, { kind: 'raw', status, body: script.bodyText, contentType: String(type ?? 'text/plain; charset=utf-8'), headers: script.headers });
-        } else if (script.body !== undefined) {
-          sendReply(res, { kind: 'json', status, body: script.body, headers: script.headers });
-        } else {
-          sendReply(res, { kind: 'empty', status, headers: script.headers });
-        }
-        this.log.finish(entry, 'scripted', status, started);
-        return true;
-      }
-    }
-  }
 }
 
 /** Starts the development backend on 127.0.0.1. */
