@@ -3,7 +3,7 @@ export { startDevBackend, type DevBackend, type DevBackendOptions } from './serv
 export { ControlHandle, CONTROL_PREFIX, type WorldState } from './control.js';
 export type { FaultKind, FaultScript, ScriptedFault } from './faults.js';
 export type { LoggedRequest, RequestFilter, RequestOutcome } from './requestLog.js';
-export { defineRouteModule, CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, type ModuleContext, type RouteModule } from './module.js';
+export { defineRouteModule, CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, ENTERPRISE_ROOT_PATH, type ModuleContext, type RouteModule } from './module.js';
 export type { Handler, Mount, Preflight, RouteOptions } from './router.js';
 export { empty, fail, HANDLED, HttpError, json, objectBody, raw, redirect, requireString, optionalString, type Reply, type RequestContext } from './http.js';
 export { seededPeerProvider, PEER_DEFAULTS, type PeerAssignment, type PeerProvider, type PeerRequest } from './peers.js';

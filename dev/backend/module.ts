@@ -24,6 +24,8 @@ export interface ModuleContext {
   consumerRoot: Mount;
   /** Enterprise API base, "<origin>/enterprise/v1". */
   enterprise: Mount;
+  /** Enterprise API root, "<origin>/enterprise" (node relay of an enterprise session). */
+  enterpriseRoot: Mount;
   /** The origin itself, for what is no API (object storage, provider pages, probes, update feed). */
   root: Mount;
   world: World;
@@ -45,4 +47,5 @@ export function defineRouteModule(module: RouteModule): RouteModule {
 
 export const CONSUMER_ROOT_PATH = '/api';
 export const CONSUMER_BASE_PATH = '/api/v1';
+export const ENTERPRISE_ROOT_PATH = '/enterprise';
 export const ENTERPRISE_BASE_PATH = '/enterprise/v1';

@@ -22,6 +22,7 @@ describe('base URLs', () => {
     expect(backend.consumerBaseUrl).toBe(`${backend.origin}/api/v1`);
     expect(backend.consumerApiRoot).toBe(`${backend.origin}/api`);
     expect(backend.enterpriseBaseUrl).toBe(`${backend.origin}/enterprise/v1`);
+    expect(backend.enterpriseApiRoot).toBe(`${backend.origin}/enterprise`);
   });
 });
 

@@ -13,7 +13,7 @@ import { appLog } from '../../control/utils/logger.js';
 import { ControlHandle, CONTROL_PREFIX, serveControlHttp } from './control.js';
 import { FaultTable } from './faults.js';
 import { HttpError, type Query, type Reply, type ReplyHeaders, type RequestContext } from './http.js';
-import { CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, type ModuleContext, type RouteModule } from './module.js';
+import { CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, ENTERPRISE_ROOT_PATH, type ModuleContext, type RouteModule } from './module.js';
 import type { PeerProvider } from './peers.js';
 import { loggableBody, RequestLog } from './requestLog.js';
 import { applyFault, sendReply } from './respond.js';
@@ -54,6 +54,8 @@ export interface DevBackend {
   consumerApiRoot: string;
   /** Enterprise API base, "<origin>/enterprise/v1" (VELMO_ENTERPRISE_API_BASE_URL). */
   enterpriseBaseUrl: string;
+  /** Enterprise API root, "<origin>/enterprise". */
+  enterpriseApiRoot: string;
   world: World;
   control: ControlHandle;
   /** Adds a route module to the running server. */
@@ -112,6 +114,7 @@ export class DevBackendServer implements DevBackend {
   consumerBaseUrl = '';
   consumerApiRoot = '';
   enterpriseBaseUrl = '';
+  enterpriseApiRoot = '';
   readonly world: World;
   readonly control: ControlHandle;
 
@@ -169,6 +172,7 @@ export class DevBackendServer implements DevBackend {
         this.consumerApiRoot = `${this.origin}${CONSUMER_ROOT_PATH}`;
         this.consumerBaseUrl = `${this.origin}${CONSUMER_BASE_PATH}`;
         this.enterpriseBaseUrl = `${this.origin}${ENTERPRISE_BASE_PATH}`;
+        this.enterpriseApiRoot = `${this.origin}${ENTERPRISE_ROOT_PATH}`;
         appLog.info(`[devBackend] listening on ${this.origin}`);
         resolve();
       });
@@ -180,6 +184,7 @@ export class DevBackendServer implements DevBackend {
       consumer: this.router.mount(CONSUMER_BASE_PATH, module.name),
       consumerRoot: this.router.mount(CONSUMER_ROOT_PATH, module.name),
       enterprise: this.router.mount(ENTERPRISE_BASE_PATH, module.name),
+      enterpriseRoot: this.router.mount(ENTERPRISE_ROOT_PATH, module.name),
       root: this.router.mount('', module.name),
       world: this.world,
       onReset: (fn) => this.resetListeners.push(fn),
