@@ -1,0 +1,73 @@
+/**
+ * Failures the consumer HTTP client raises itself. Both keep their kind across
+ * boundaries: `UserDeniedError` by its name, `TokenRefreshError` by the HTTP
+ * status and reason of the refused refresh and whether it ended the session.
+ */
+
+export const USER_DENIED_MESSAGE = 'Account deactivated.';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+
+/** The backend has deactivated the account. Callers recognise it by its name. */
+export class UserDeniedError extends Error {
+  override readonly name = 'UserDeniedError';
+  readonly reason = 'user_denied';
+  readonly status: number | undefined;
+
+  constructor(status?: number) {
+    super(USER_DENIED_MESSAGE);
+    this.status = status;
+  }
+}
+
+export function isUserDeniedError(value: unknown): value is UserDeniedError {
+  return value instanceof Error && value.name === 'UserDeniedError';
+}
+
+export interface TokenRefreshErrorDetails {
+  /** HTTP status of the refresh answer; absent when no answer came. */
+  status?: number;
+  /** The backend's reason (the answer body's `reason`, else its `error` code). */
+  reason?: string;
+  /** True when the session is over (the backend refused the refresh, or had refused it before). */
+  sessionEnded: boolean;
+  /** The refresh answer without anything that may carry a token (see `TokenRefreshError.response`). */
+  response?: RefreshAnswerSummary;
+}
+
+/** The status and the describable members of a refresh answer. */
+export interface RefreshAnswerSummary {
+  status: number;
+  statusText?: string;
+  data: Record<string, unknown>;
+}
+
+/**
+ * A token refresh that failed. The message is the user-facing description of
+ * the failure; `status`, `reason` and `sessionEnded` tell a dead session from
+ * a passing error.
+ */
+export class TokenRefreshError extends Error {
+  override readonly name = 'TokenRefreshError';
+  readonly status: number | undefined;
+  readonly reason: string | undefined;
+  readonly sessionEnded: boolean;
+  /**
+   * The answer's status and its describable members (error, reason, message,
+   * code, retryAfter, provider), so the failure describer words and
+   * classifies this failure as it would the answer itself.
+   */
+  readonly response: RefreshAnswerSummary | undefined;
+
+  constructor(message: string, details: TokenRefreshErrorDetails) {
+    // No `cause`: the client's failure holds the request, whose headers and body carry tokens.
+    super(message);
+    this.status = details.status;
+    this.reason = details.reason;
+    this.sessionEnded = details.sessionEnded;
+    this.response = details.response;
+  }
+}
+
+export function isTokenRefreshError(value: unknown): value is TokenRefreshError {
+  return value instanceof TokenRefreshError;
+}
