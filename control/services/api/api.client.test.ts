@@ -278,6 +278,22 @@ describe('token refresh', () => {
     expect(h.auth.getTokens()).toEqual(tokens);
   });
 
+  it('a request on the API root is refreshed and resent on the API root', async () => {
+    await h.signIn();
+    const path = '/api/desktop/p2p/client-nodes';
+    backend.control.script([
+      { method: 'GET', path, status: 401, body: { error: 'Access token expired' } },
+      { method: 'GET', path, status: 200, body: { nodes: [], total: 0 } },
+    ]);
+    const answer = await h.client.get('/desktop/p2p/client-nodes', { baseURL: backend.consumerApiRoot, params: { role: 'exit' } });
+    expect(answer.data).toEqual({ nodes: [], total: 0 });
+    const sent = backend.control.requests({ method: 'GET', path });
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.query).toEqual({ role: 'exit' });
+    expect(sent[1]!.headers.authorization).toBe(`Bearer ${h.auth.getTokens()!.accessToken}`);
+    expect(refreshRequests()).toHaveLength(1);
+  });
+
   it('a resent request that meets 401 again goes to the caller without a second refresh', async () => {
     await h.signIn();
     backend.control.script({ method: 'GET', path: '/api/v1/me', status: 401, body: { error: 'nope' }, times: 2 });
