@@ -42,7 +42,7 @@ export const spawnCommand: CommandRunner = (file, args, opts = {}) =>
     const cap = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { env: opts.env ?? process.env, cwd: opts.cwd, shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(file, [...args], { env: opts.env ?? process.env, cwd: opts.cwd, shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: err as NodeJS.ErrnoException });
       return;
