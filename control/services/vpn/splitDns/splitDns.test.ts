@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
 import { captureLogs } from '../../../utils/logger.js';
 import { StoreKeys } from '../../storage/types.js';
-import type { SplitDnsMechanism } from './mechanism.js';
+import { getSplitDnsMechanism, type SplitDnsMechanism } from './mechanism.js';
 import type { SplitDnsPlan } from './plan.js';
 import { SplitDnsService } from './splitDns.js';
 import { SPLIT_DNS_RULES_VERSION, readSplitDnsState } from './state.js';
@@ -312,5 +312,24 @@ describe('reconcileSplitDns at start-up', () => {
     expect(svc.getInstalledSplitDns()).toBeNull();
     await svc.applySplitDns(config, null);
     expect(svc.getInstalledSplitDns()).toEqual({ domains: config.domains, resolvers: config.resolvers });
+  });
+});
+
+describe('an OS without a mechanism', () => {
+  it('fails the install like any other failure, keeping the record unconfirmed', async () => {
+    const bsd = new SplitDnsService({ store, platform: 'freebsd' });
+    await bsd.applySplitDns(config, null);
+    expect(warnings()).toEqual(['[splitDns] could not install scoped DNS rules — internal names will not resolve: split DNS is not implemented on freebsd']);
+    expect(record()).toMatchObject({ platform: 'freebsd', confirmed: false });
+    await bsd.removeSplitDns('disconnecting');
+    expect(warnings()[1]).toBe('[splitDns] could not remove scoped DNS rules — will retry at next startup: split DNS is not implemented on freebsd');
+  });
+
+  it('the mechanism refuses a plan that is not in normal form on every OS', async () => {
+    for (const platform of ['win32', 'darwin', 'linux']) {
+      await expect(getSplitDnsMechanism(platform).install({ domains: ['A.example'], resolvers: ['10.0.0.53'] }, [])).rejects.toThrow(/invalid domain/);
+      await expect(getSplitDnsMechanism(platform).install({ domains: ['a.example'], resolvers: ['10.0.0.53'] }, ['$(id)'])).rejects.toThrow(/invalid resolver/);
+      await expect(getSplitDnsMechanism(platform).uninstall(['../x'])).rejects.toThrow(/invalid domain/);
+    }
   });
 });
