@@ -10,6 +10,8 @@ export interface MainWindowHandle {
   send(channel: string, payload?: unknown): void;
   isVisible(): boolean;
   isFocused(): boolean;
+  /** True while the window's page is loading (windows that cannot tell leave it out). */
+  isLoading?(): boolean;
 }
 
 let mainWindow: MainWindowHandle | null = null;

@@ -1,0 +1,66 @@
+/**
+ * The transport's own names and message forms between the page layer and the
+ * control side. Only the page layer and the shell's window use these.
+ *
+ * Page to control (the DevTools binding, one JSON text per call):
+ *   { t: "invoke", id, ch, args }   a request; `args` in wire form (0 or 1 entries)
+ *   { t: "state", visible, focused } the page's visibility and focus changed
+ *   { t: "open", url }              the page asked for a new window (never created)
+ * Control to page (a call of the receive function):
+ *   { t: "reply", id, ok: true, value } | { t: "reply", id, ok: false, error }
+ *   { t: "event", ch, payload }
+ */
+
+/** The binding the control side installs; the page layer takes it and removes the global. */
+export const BRIDGE_BINDING_NAME = '__velmoBridgeSend';
+/** The function the page layer defines for the control side's replies and events. */
+export const BRIDGE_RECEIVE_NAME = '__velmoBridgeReceive';
+
+export interface InvokeMessage {
+  t: 'invoke';
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+
+export interface StateMessage {
+  t: 'state';
+  visible: boolean;
+  focused: boolean;
+}
+
+export interface OpenMessage {
+  t: 'open';
+  url: string;
+}
+
+export type PageMessage = InvokeMessage | StateMessage | OpenMessage;
+
+export type ReplyMessage = { t: 'reply'; id: number; ok: true; value?: unknown } | { t: 'reply'; id: number; ok: false; error: string };
+
+export interface EventMessage {
+  t: 'event';
+  ch: string;
+  payload?: unknown;
+}
+
+export type ControlMessage = ReplyMessage | EventMessage;
+
+/** Checks a page message's form; null when it is not one. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  if (m.t === 'invoke') {
+    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || typeof m.ch !== 'string' || !Array.isArray(m.args)) return null;
+    return { t: 'invoke', id: m.id, ch: m.ch, args: m.args };
+  }
+  if (m.t === 'state') return { t: 'state', visible: m.visible === true, focused: m.focused === true };
+  if (m.t === 'open' && typeof m.url === 'string') return { t: 'open', url: m.url };
+  return null;
+}

@@ -1,0 +1,90 @@
+/**
+ * Opens web addresses in the user's own browser. Only http and https URLs are
+ * opened; anything else (file:, javascript:, custom schemes) is refused, so a
+ * page or a backend answer can never make the client open a local file or
+ * start another program.
+ */
+import { appLog } from '../utils/logger.js';
+import { describeRunFailure, runCommand } from '../utils/exec.js';
+
+export interface ExternalBrowser {
+  /** Resolves true when the system browser was asked to open the URL. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** The normalised URL when it is an http(s) address, else null. */
+export function safeWebUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (!parsed.hostname) return null;
+  return parsed.href;
+}
+
+export function openCommand(platform: NodeJS.Platform, url: string): { file: string; args: string[] } {
+  switch (platform) {
+    case 'darwin':
+      return { file: 'open', args: [url] };
+    case 'win32':
+      return { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
+    default:
+      return { file: 'xdg-open', args: [url] };
+  }
+}
+
+export class SystemBrowser implements ExternalBrowser {
+  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  async openExternal(url: string): Promise<boolean> {
+    const safe = safeWebUrl(url);
+    if (!safe) {
+      appLog.warn('[shell] refused to open a non-web address in the system browser');
+      return false;
+    }
+    const { file, args } = openCommand(this.platform, safe);
+    const result = await runCommand(file, args, { timeoutMs: 15_000 });
+    if (result.code !== 0) {
+      appLog.warn(`[shell] could not open the system browser: ${describeRunFailure(file, result)}`);
+      return false;
+    }
+    return true;
+  }
+}
+
+/** A browser for tests: records the URLs it was asked to open (only the safe ones count as opened). */
+export class RecordingBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  readonly refused: string[] = [];
+  async openExternal(url: string): Promise<boolean> {
+    const safe = safeWebUrl(url);
+    if (!safe) {
+      this.refused.push(url);
+      return false;
+    }
+    this.opened.push(safe);
+    return true;
+  }
+}
+
+let current: ExternalBrowser = new SystemBrowser();
+
+export function getExternalBrowser(): ExternalBrowser {
+  return current;
+}
+
+export function setExternalBrowser(browser: ExternalBrowser): () => void {
+  const previous = current;
+  current = browser;
+  return () => {
+    current = previous;
+  };
+}
+
+/** Opens an http(s) URL in the system browser (see `ExternalBrowser`). */
+export function openExternal(url: string): Promise<boolean> {
+  return current.openExternal(url);
+}

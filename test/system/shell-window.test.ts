@@ -1,0 +1,311 @@
+/**
+ * The shell's window in real headless Chromium: the bridge both ways, its
+ * error form, bytes, the sender check, navigation and new-window rules, the
+ * renderer queue and close-to-hide.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildShellAssets } from '../../scripts/build-shell.js';
+import {
+  addWindowAttachHook,
+  configureMainWindow,
+  resetMainWindowForTests,
+  sendToRenderer,
+  showOrCreateWindow,
+} from '../../control/main/mainWindow.js';
+import { RecordingApp, setApp } from '../../control/platform/app.js';
+import { findBrowser } from '../../control/platform/browserFinder.js';
+import type { ShellWindow } from '../../control/platform/browserWindow.js';
+import { setBridgeRequestHandler, type BridgeSender } from '../../control/platform/bridgeTransport.js';
+import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
+import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
+import { captureLogs } from '../../control/utils/logger.js';
+
+function browserAvailable(): boolean {
+  try {
+    findBrowser();
+    return true;
+  } catch {
+    return false;
+  }
+}
+const hasBrowser = browserAvailable();
+if (!hasBrowser) console.log('shell window tests skipped: no Chromium-family browser on PATH (install chromium)');
+
+type Handler = (args: unknown[], sender: BridgeSender) => unknown;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shell-window-'));
+const handlers = new Map<string, Handler>();
+const calls: Array<{ channel: string; sender: BridgeSender }> = [];
+const app = new RecordingApp();
+const outside = new RecordingBrowser();
+const attached: MainWindowHandle[] = [];
+let restoreApp: () => void;
+let restoreBrowser: () => void;
+let foreign: http.Server;
+let foreignOrigin = '';
+
+function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      try {
+        const v = await fn();
+        if (v) return resolve(v as NonNullable<T>);
+      } catch {
+        // not yet
+      }
+      if (Date.now() - start > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 50);
+    };
+    void tick();
+  });
+}
+
+function current(): ShellWindow {
+  const w = getMainWindow();
+  if (!w) throw new Error('no main window');
+  return w as ShellWindow;
+}
+
+function page() {
+  const p = current().devtoolsPage;
+  if (!p) throw new Error('no page');
+  return p;
+}
+
+async function freshPage(file = 'index.html'): Promise<void> {
+  const origin = new URL(current().getURL()).origin;
+  await current().loadURL(`${origin}/${file}`);
+}
+
+describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
+  beforeAll(async () => {
+    restoreApp = setApp(app);
+    restoreBrowser = setExternalBrowser(outside);
+    const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'));
+    foreign = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>foreign</title><p>foreign</p>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    fs.writeFileSync(
+      path.join(pageDir, 'frames.html'),
+      `<!doctype html><title>frames</title><iframe id="foreign" src="${foreignOrigin}/frame.html"></iframe><iframe id="own" src="./blank.html"></iframe>`,
+    );
+    fs.writeFileSync(path.join(pageDir, 'blank.html'), '<!doctype html><title>blank</title><p>blank</p>');
+    fs.writeFileSync(
+      path.join(pageDir, 'links.html'),
+      `<!doctype html><title>links</title><a id="away" href="${foreignOrigin}/away.html">away</a><a id="blank" target="_blank" href="https://example.org/new">new</a>`,
+    );
+    configureMainWindow({ packaged: true, pageDir, bridgeScriptPath: bridgeScript, profileDir: path.join(tmp, 'profile'), headless: true });
+    addWindowAttachHook((w) => attached.push(w));
+    setBridgeRequestHandler(async (sender, channel, args) => {
+      calls.push({ channel, sender });
+      const h = handlers.get(channel);
+      if (!h) throw new Error(`no test handler for ${channel}`);
+      return h(args, sender);
+    });
+    handlers.set('vpn:getStatus', () => ({ status: { state: 'connected', routeId: 'r-1', connectedAt: 1, confirmation: 'confirmed' } }));
+    await showOrCreateWindow();
+  });
+
+  afterAll(async () => {
+    setBridgeRequestHandler(null);
+    const w = getMainWindow() as ShellWindow | null;
+    if (w && !w.isDestroyed()) {
+      app.isQuitting = true;
+      w.close();
+    }
+    setMainWindow(null);
+    await app.quit();
+    await resetMainWindowForTests();
+    await new Promise<void>((r) => foreign?.close(() => r()));
+    restoreBrowser?.();
+    restoreApp?.();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('shows the status that the page read through the bridge', async () => {
+    await until(() => page().$eval('#status', (el) => el.textContent === 'Connected'), 'the connected status');
+    expect(calls.some((c) => c.channel === 'vpn:getStatus' && c.sender.isTopLevel)).toBe(true);
+    expect(current().isVisible()).toBe(true);
+  });
+
+  it('answers a registered operation with its arguments, bytes both ways', async () => {
+    handlers.set('profile:uploadProfileImage', (args) => {
+      const { bytes, mimeType } = args[0] as { bytes: Buffer; mimeType: string };
+      return { size: bytes.length, first: bytes[0], last: bytes[bytes.length - 1], mimeType, echo: Buffer.concat([bytes, Buffer.from([7])]) };
+    });
+    handlers.set('auth:forgotPassword', (args) => ({ message: `sent to ${(args[0] as { email: string }).email}` }));
+    const result = await page().evaluate(async () => {
+      const bytes = new Uint8Array(300).map((_, i) => i % 256);
+      const r = (await window.velmo.profile.uploadProfileImage({ bytes, mimeType: 'image/png' })) as unknown as Record<string, unknown>;
+      const echo = r.echo as Uint8Array;
+      const forgot = await window.velmo.auth.forgotPassword('a@b.c');
+      return { ...r, echo: [echo instanceof Uint8Array, echo.length, echo[299], echo[300]], forgot };
+    });
+    expect(result).toEqual({ size: 300, first: 0, last: 43, mimeType: 'image/png', echo: [true, 301, 43, 7], forgot: { message: 'sent to a@b.c' } });
+  });
+
+  it.each([
+    ['a thrown Error gives its message', new Error('Network error. Check your connection and try again.'), 'Network error. Check your connection and try again.'],
+    [
+      'a thrown envelope text gives the record',
+      JSON.stringify({ __velmoError: true, message: 'Too many requests. Please wait before trying again. [retryAfter:30]', retryAfter: 30 }),
+      { __velmoError: true, message: 'Too many requests. Please wait before trying again. [retryAfter:30]', retryAfter: 30 },
+    ],
+    ['JSON without the marker stays text', JSON.stringify({ message: 'x', __velmoError: 'true' }), JSON.stringify({ message: 'x', __velmoError: 'true' })],
+  ])('a failing handler reaches the page in the bridge error form: %s', async (_name, thrown, expected) => {
+    handlers.set('settings:getAll', () => {
+      throw thrown;
+    });
+    const failure = await page().evaluate(() => window.velmo.settings.getAll().then(() => 'resolved', (e: unknown) => e));
+    expect(failure).toEqual(expected);
+  });
+
+  it('delivers events the control side pushes to every page subscriber', async () => {
+    await page().evaluate(() => {
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      window.velmo.profile.onImageUploadProgress((p) => w.got.push(['a', p]));
+      const off = window.velmo.profile.onImageUploadProgress((p) => w.got.push(['b', p]));
+      off();
+      off();
+    });
+    current().send('vpn:onStatusChanged', { state: 'reconnecting', since: 5 });
+    current().send('profile:onImageUploadProgress', { percent: 40 });
+    await until(() => page().$eval('#status', (el) => el.textContent === 'Reconnecting…'), 'the reconnecting status');
+    await until(() => page().evaluate(() => (window as unknown as { got: unknown[] }).got.length === 1), 'the progress event');
+    expect(await page().evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([['a', 40]]);
+  });
+
+  it('refuses requests from frames that are not the top-level app page, before any handler runs', async () => {
+    await freshPage('frames.html');
+    const logs = captureLogs();
+    try {
+      const frames = await until(() => {
+        const fs2 = page().frames();
+        const f = fs2.find((x) => x.url().startsWith(foreignOrigin));
+        const own = fs2.find((x) => x.url().endsWith('/blank.html'));
+        return f && own ? { f, own } : null;
+      }, 'both frames');
+      const before = calls.length;
+      const probe = () =>
+        window.velmo.vpn.getStatus().then(
+          () => 'answered',
+          (e: unknown) => e,
+        );
+      const foreignAnswer = await frames.f.evaluate(probe);
+      const ownAnswer = await frames.own.evaluate(probe);
+      expect(foreignAnswer).toBe("Request 'vpn:getStatus' refused: the sender is not the app's own page.");
+      expect(ownAnswer).toBe(foreignAnswer);
+      expect(calls.length).toBe(before);
+      // The raw binding is out of every document's reach.
+      expect(await frames.f.evaluate(() => typeof (window as unknown as Record<string, unknown>).__velmoBridgeSend)).toBe('undefined');
+      expect(await page().evaluate(() => typeof (window as unknown as Record<string, unknown>).__velmoBridgeSend)).toBe('undefined');
+      expect(logs.lines().filter((l) => l.includes("[bridge] refused 'vpn:getStatus'")).length).toBe(2);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('refuses navigation away from the app: web addresses open in the system browser, file pages nowhere', async () => {
+    await freshPage('links.html');
+    const appUrl = current().getURL();
+    outside.opened.length = 0;
+    await page().click('#away');
+    await until(() => outside.opened.includes(`${foreignOrigin}/away.html`), 'the system browser call');
+    await page().evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await page().evaluate((u) => {
+      location.href = u;
+    }, `${foreignOrigin}/scripted.html`);
+    await until(() => outside.opened.includes(`${foreignOrigin}/scripted.html`), 'the scripted navigation refusal');
+    await new Promise((r) => setTimeout(r, 600));
+    await page().evaluate((u) => {
+      location.href = u;
+    }, `${foreignOrigin}/later.html`);
+    await until(() => outside.opened.includes(`${foreignOrigin}/later.html`), 'the later navigation refusal');
+    expect(current().getURL()).toBe(appUrl);
+    expect(await page().evaluate(() => document.title)).toBe('links');
+    expect(outside.opened.some((u) => u.startsWith('file:'))).toBe(false);
+    // A navigation the page starts is not mistaken for a close of the window.
+    expect(current().isVisible()).toBe(true);
+    expect(current().isDestroyed()).toBe(false);
+  });
+
+  it('never creates a new window: window.open and target=_blank go to the system browser', async () => {
+    await freshPage('links.html');
+    outside.opened.length = 0;
+    const pagesBefore = (await page().browser().pages()).length;
+    await page().evaluate(() => window.open('https://example.org/opened', '_blank'));
+    await page().click('#blank');
+    await until(() => outside.opened.length === 2, 'both system browser calls');
+    expect(outside.opened).toEqual(['https://example.org/opened', 'https://example.org/new']);
+    expect((await page().browser().pages()).length).toBe(pagesBefore);
+  });
+
+  it('close without quitting hides the window; showOrCreateWindow brings the same one back', async () => {
+    await freshPage();
+    const win = current();
+    expect(win.isVisible()).toBe(true);
+    // The user closing the window: the browser's leave-page question is answered with "stay".
+    await page().click('body');
+    await page().close({ runBeforeUnload: true });
+    await until(() => !win.isVisible(), 'the window to hide');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    await showOrCreateWindow();
+    expect(getMainWindow()).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    // The shell's own close: hidden as well.
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(app.exitCodes).toEqual([]);
+    await showOrCreateWindow();
+    expect(getMainWindow()).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    expect(await page().$eval('#status', (el) => el.textContent)).toBe('Connected');
+  });
+
+  it('ten queued events before a new window loads reach its page as the newest 8, in order', async () => {
+    const old = current();
+    const allClosed = new Promise<void>((r) => app.once('window-all-closed', () => r()));
+    // Destroyed anyway (the page goes away without asking): the window is gone.
+    await old.devtoolsPage?.close();
+    await allClosed;
+    expect(old.isDestroyed()).toBe(true);
+    for (let i = 1; i <= 10; i++) sendToRenderer('auth:onResetPasswordToken', { token: `t${i}` });
+    const attachedBefore = attached.length;
+    await showOrCreateWindow();
+    const fresh = current();
+    expect(fresh).not.toBe(old);
+    expect(attached.slice(attachedBefore)).toEqual([fresh]);
+    const tokens = await until(async () => {
+      const list = await page().$$eval('#events li[data-event="auth.onResetPasswordToken"]', (els) => els.map((e) => (e as HTMLElement).dataset.payload));
+      return list.length === 8 ? list : null;
+    }, 'eight token events');
+    expect(tokens).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map((n) => JSON.stringify({ token: `t${n}` })));
+    // Once loaded, the next event goes straight through.
+    sendToRenderer('auth:onVerifyEmailToken', { token: 'v1' });
+    await until(() => page().$('#events li[data-event="auth.onVerifyEmailToken"]'), 'the direct event');
+  });
+
+  it('closes for real while quitting, and the quit ends the browser', async () => {
+    const win = current();
+    const browserProcess = win.devtoolsPage?.browser().process();
+    app.isQuitting = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    await until(() => browserProcess?.exitCode !== null || browserProcess?.signalCode !== null, 'the browser to end');
+    app.isQuitting = false;
+  });
+});
