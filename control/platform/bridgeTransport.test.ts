@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseBridgeFailure } from '../../bridge/errorForm.js';
+import { captureLogs } from '../utils/logger.js';
+import { appPageSender, dispatchBridgeRequest, isTrustedBridgeSender, setBridgeRequestHandler, setTrustedBridgeOrigins, transportErrorText } from './bridgeTransport.js';
+
+afterEach(() => {
+  setBridgeRequestHandler(null);
+  setTrustedBridgeOrigins([]);
+});
+
+describe('bridge transport', () => {
+  it.each([
+    ['the app page', { url: 'http://127.0.0.1:4000/index.html', origin: 'http://127.0.0.1:4000', isTopLevel: true }, true],
+    ['an iframe of the app', { url: 'http://127.0.0.1:4000/x.html', origin: 'http://127.0.0.1:4000', isTopLevel: false }, false],
+    ['another port', { url: 'http://127.0.0.1:4001/', origin: 'http://127.0.0.1:4001', isTopLevel: true }, false],
+    ['a file page', { url: 'file:///tmp/x.html', origin: 'null', isTopLevel: true }, false],
+    ['an origin that does not match its URL', { url: 'http://evil.example/', origin: 'http://127.0.0.1:4000', isTopLevel: true }, false],
+    ['localhost in place of 127.0.0.1', { url: 'http://localhost:4000/', origin: 'http://localhost:4000', isTopLevel: true }, false],
+  ])('trusts only a top-level frame of the app origin: %s', (_n, sender, trusted) => {
+    setTrustedBridgeOrigins(['http://127.0.0.1:4000/']);
+    expect(isTrustedBridgeSender(sender)).toBe(trusted);
+  });
+
+  it('refuses a foreign sender before the handler runs', async () => {
+    setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+    const handler = vi.fn(async () => 'secret');
+    setBridgeRequestHandler(handler);
+    const logs = captureLogs();
+    try {
+      const r = await dispatchBridgeRequest({ url: 'http://127.0.0.1:9/', origin: 'http://127.0.0.1:9', isTopLevel: true }, 'auth:sessionStatus', []);
+      expect(r).toEqual({ ok: false, error: "Error invoking remote method 'auth:sessionStatus': Error: Request 'auth:sessionStatus' refused: the sender is not the app's own page." });
+      expect(handler).not.toHaveBeenCalled();
+      expect(logs.lines()).toEqual(["[warn] [bridge] refused 'auth:sessionStatus' from http://127.0.0.1:9 (top-level: true)"]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('passes sender, channel and arguments to the handler and returns its answer', async () => {
+    setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+    const handler = vi.fn(async () => ({ status: { state: 'disconnected' } }));
+    setBridgeRequestHandler(handler);
+    const sender = appPageSender('http://127.0.0.1:4000');
+    expect(await dispatchBridgeRequest(sender, 'vpn:getStatus', [])).toEqual({ ok: true, value: { status: { state: 'disconnected' } } });
+    expect(handler).toHaveBeenCalledWith(sender, 'vpn:getStatus', []);
+  });
+
+  it.each([
+    ['an Error', new Error('Network error. Check your connection and try again.'), 'Network error. Check your connection and try again.'],
+    ['a TypeError', new TypeError('x is undefined'), 'TypeError: x is undefined'],
+    ['an envelope text', '{"__velmoError":true,"message":"m","reason":"r"}', { __velmoError: true, message: 'm', reason: 'r' }],
+    ['a plain text', 'plain words', 'plain words'],
+  ])('a handler failure round-trips through the page-side parse: %s', async (_n, thrown, page) => {
+    setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+    setBridgeRequestHandler(async () => {
+      throw thrown;
+    });
+    const r = await dispatchBridgeRequest(appPageSender('http://127.0.0.1:4000'), 'routing:connectAuto', []);
+    expect(r.ok).toBe(false);
+    if (r.ok) return;
+    expect(r.error).toBe(transportErrorText('routing:connectAuto', thrown));
+    expect(parseBridgeFailure(new Error(r.error))).toEqual(page);
+  });
+
+  it('says so when no handler is installed', async () => {
+    setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+    expect(await dispatchBridgeRequest(appPageSender('http://127.0.0.1:4000'), 'x:y', [])).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'x:y': Error: No handler registered for 'x:y'",
+    });
+  });
+});
