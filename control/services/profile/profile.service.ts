@@ -189,7 +189,7 @@ export async function postToObjectStorage(
   const form = new FormData();
   for (const [name, value] of Object.entries(presign.fields)) form.append(name, value);
   const subtype = mimeType.split('/')[1] || 'bin';
-  form.append('file', new Blob([bytes], { type: mimeType }), `avatar.${subtype}`);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: mimeType }), `avatar.${subtype}`);
   try {
     await http.post(presign.url, form, {
       timeout: STORAGE_UPLOAD_TIMEOUT_MS,
