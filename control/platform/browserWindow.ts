@@ -108,6 +108,7 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INTERNET_DISCONNECTED: -106,
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_INVALID_URL: -300,
+  ERR_UNSAFE_PORT: -312,
   ERR_EMPTY_RESPONSE: -324,
 };
 
@@ -392,7 +393,9 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     ];
     for (const rule of this.opts.headerRules ?? []) {
-      for (const host of rule.hosts) patterns.push({ urlPattern: `*://${host}/*`, requestStage: 'Request' });
+      for (const host of rule.hosts) {
+        patterns.push({ urlPattern: `*://${host}/*`, requestStage: 'Request' }, { urlPattern: `*://${host}:*`, requestStage: 'Request' });
+      }
     }
     await session.send('Fetch.enable', { patterns });
     try {

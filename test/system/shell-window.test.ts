@@ -44,10 +44,13 @@ const calls: Array<{ channel: string; sender: BridgeSender }> = [];
 const app = new RecordingApp();
 const outside = new RecordingBrowser();
 const attached: MainWindowHandle[] = [];
+let builtPage = '';
+let bridgeScriptPath = '';
 let restoreApp: () => void;
 let restoreBrowser: () => void;
 let foreign: http.Server;
 let foreignOrigin = '';
+const foreignRequests: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
 
 function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const start = Date.now();
@@ -89,6 +92,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     restoreBrowser = setExternalBrowser(outside);
     const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'));
     foreign = http.createServer((req, res) => {
+      foreignRequests.push({ url: req.url ?? '', headers: req.headers });
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>foreign</title><p>foreign</p>');
     });
@@ -103,7 +107,20 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
       path.join(pageDir, 'links.html'),
       `<!doctype html><title>links</title><a id="away" href="${foreignOrigin}/away.html">away</a><a id="blank" target="_blank" href="https://example.org/new">new</a>`,
     );
-    configureMainWindow({ packaged: true, pageDir, bridgeScriptPath: bridgeScript, profileDir: path.join(tmp, 'profile'), headless: true });
+    fs.writeFileSync(
+      path.join(pageDir, 'picture.html'),
+      `<!doctype html><title>picture</title><img id="pic" src="http://localhost:${new URL(foreignOrigin).port}/avatar.png"><script>fetch('http://localhost:${new URL(foreignOrigin).port}/avatar.json').catch(() => {})</script>`,
+    );
+    builtPage = pageDir;
+    bridgeScriptPath = bridgeScript;
+    configureMainWindow({
+      packaged: true,
+      pageDir,
+      bridgeScriptPath: bridgeScript,
+      profileDir: path.join(tmp, 'profile'),
+      headless: true,
+      headerRules: [{ hosts: ['localhost'], referer: 'https://app.example/' }],
+    });
     addWindowAttachHook((w) => attached.push(w));
     setBridgeRequestHandler(async (sender, channel, args) => {
       calls.push({ channel, sender });
@@ -252,6 +269,16 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     expect((await page().browser().pages()).length).toBe(pagesBefore);
   });
 
+  it('sends requests to the picture hosts without Origin and with the web application as Referer', async () => {
+    foreignRequests.length = 0;
+    await freshPage('picture.html');
+    await until(() => foreignRequests.length >= 2, 'both picture requests');
+    for (const r of foreignRequests.filter((x) => x.url.startsWith('/avatar'))) {
+      expect(r.headers.origin).toBeUndefined();
+      expect(r.headers.referer).toBe('https://app.example/');
+    }
+  });
+
   it('close without quitting hides the window; showOrCreateWindow brings the same one back', async () => {
     await freshPage();
     const win = current();
@@ -307,5 +334,43 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     expect(win.isDestroyed()).toBe(true);
     await until(() => browserProcess?.exitCode !== null || browserProcess?.signalCode !== null, 'the browser to end');
     app.isQuitting = false;
+  });
+
+  it('a development build trusts the exact dev-server origin, and logs failed loads and a gone page', async () => {
+    const { startPageServer } = await import('../../control/platform/pageServer.js');
+    const dev = await startPageServer(builtPage);
+    const old = getMainWindow();
+    if (old && !old.isDestroyed()) {
+      app.isQuitting = true;
+      (old as ShellWindow).close();
+      app.isQuitting = false;
+    }
+    const logs = captureLogs();
+    try {
+      configureMainWindow({ packaged: false, devServerUrl: `http://localhost:${new URL(dev.origin).port}/index.html`, bridgeScriptPath });
+      await showOrCreateWindow();
+      const win = current();
+      expect(win.getURL()).toBe(`${dev.origin}/index.html`);
+      await until(() => page().$eval('#status', (el) => el.textContent === 'Connected'), 'the status from the dev page');
+      expect(calls.at(-1)?.sender.origin).toBe(dev.origin);
+      expect(logs.lines()).toContain(`[info] [windowManager] dev server ready after 1 attempt(s) at ${dev.origin}/index.html`);
+
+      const closed = http.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+      const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+      await new Promise((r) => closed.close(r));
+      await expect(win.loadURL(deadUrl)).rejects.toThrow();
+      expect(logs.lines()).toContain(`[warn] [renderer] did-fail-load -102: ERR_CONNECTION_REFUSED (${deadUrl})`);
+
+      const cdp = await page().createCDPSession();
+      void cdp.send('Page.crash').catch(() => undefined);
+      await until(() => logs.lines().some((l) => l.startsWith('[error] [renderer] process gone:')), 'the gone page line');
+    } finally {
+      logs.stop();
+      app.isQuitting = true;
+      current().close();
+      app.isQuitting = false;
+      await dev.close();
+    }
   });
 });
