@@ -68,6 +68,18 @@ export function isTrustedBridgeSender(sender: BridgeSender): boolean {
   return normaliseOrigin(sender.url) === sender.origin;
 }
 
+/**
+ * The one sender check of the bridge: answers whether the request may be
+ * answered, and logs the refusal when not. The transport asks it before any
+ * handler; the handler registry asks it again for requests that reach it by
+ * another road.
+ */
+export function admitBridgeSender(sender: BridgeSender, channel: string): boolean {
+  if (isTrustedBridgeSender(sender)) return true;
+  appLog.warn(`[bridge] refused '${channel}' from ${sender.origin} (top-level: ${sender.isTopLevel})`);
+  return false;
+}
+
 /** The transport's failure text for a handler failure. */
 export function transportErrorText(channel: string, failure: unknown): string {
   let text: string;
@@ -87,8 +99,7 @@ export type DispatchResult = { ok: true; value: unknown } | { ok: false; error: 
 
 /** Checks the sender, runs the handler and gives the reply; never throws. */
 export async function dispatchBridgeRequest(sender: BridgeSender, channel: string, args: unknown[]): Promise<DispatchResult> {
-  if (!isTrustedBridgeSender(sender)) {
-    appLog.warn(`[bridge] refused '${channel}' from ${sender.origin} (top-level: ${sender.isTopLevel})`);
+  if (!admitBridgeSender(sender, channel)) {
     return { ok: false, error: transportErrorText(channel, new Error(refusalMessage(channel))) };
   }
   const handler = requestHandler;

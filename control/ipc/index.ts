@@ -1,0 +1,26 @@
+/**
+ * Registration of every bridge handler, once, at start-up and before any
+ * window loads its page. The families register in this order: app, auth,
+ * profile, servers, routing, settings, vpn, dashboard, localPrefs, mesh,
+ * telemetry, security, networkActivity, sessionHistory, debug (development
+ * builds only), updates. Each family's registration function joins the list
+ * below at its place when its handlers exist; a request for an operation
+ * without a handler fails with "No handler registered for '<operation>'".
+ */
+import { installIpcDispatch } from './registry.js';
+import { registerVpnHandlers } from './vpn.handler.js';
+
+export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcOperation } from './registry.js';
+
+/** Family registrations, in start-up order. */
+const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [['vpn', registerVpnHandlers]];
+
+/**
+ * Registers every family's handlers and makes the registry the transport's
+ * request handler. A second call throws (every operation would be registered
+ * twice).
+ */
+export function registerIpcHandlers(): void {
+  for (const [, register] of familyRegistrations) register();
+  installIpcDispatch();
+}

@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { parseBridgeFailure } from '../../bridge/errorForm.js';
+import { startFailureServer, type FailureServer } from '../../test/helpers/apiFailures.js';
+import { configureMainWindow, loadMainWindowPage, resetMainWindowForTests } from '../main/mainWindow.js';
+import type { ShellWindow } from '../platform/browserWindow.js';
+import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins, type BridgeSender } from '../platform/bridgeTransport.js';
+import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
+import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
+import { captureLogs } from '../utils/logger.js';
+import { registerIpcHandlers } from './index.js';
+import {
+  DuplicateIpcHandlerError,
+  ENVELOPE_NEUTRALISER,
+  handleBridgeRequest,
+  installIpcDispatch,
+  IpcRegistrationError,
+  registeredIpcChannels,
+  registerIpcHandler,
+  registerPlainIpcHandler,
+  resetIpcRegistryForTests,
+} from './registry.js';
+
+const APP = 'http://127.0.0.1:4100';
+const page = appPageSender(APP);
+
+/** What the page's bridge layer hands the page for a request: the answer, or the parsed failure. */
+async function callFromPage(channel: string, arg?: unknown, sender: BridgeSender = page): Promise<{ answer?: unknown; failure?: unknown }> {
+  const r = await dispatchBridgeRequest(sender, channel, arg === undefined ? [] : [arg]);
+  return r.ok ? { answer: r.value } : { failure: parseBridgeFailure(new Error(r.error)) };
+}
+
+let failures: FailureServer;
+beforeAll(async () => {
+  failures = await startFailureServer();
+});
+afterAll(async () => {
+  await failures.close();
+});
+
+beforeEach(() => {
+  setTrustedBridgeOrigins([APP]);
+  installIpcDispatch();
+});
+afterEach(() => {
+  resetIpcRegistryForTests();
+  setTrustedBridgeOrigins([]);
+});
+
+describe('sender check', () => {
+  it.each<[string, BridgeSender, boolean]>([
+    ['the app page', { url: `${APP}/index.html`, origin: APP, isTopLevel: true }, true],
+    ['a foreign origin', { url: 'http://127.0.0.1:4999/', origin: 'http://127.0.0.1:4999', isTopLevel: true }, false],
+    ['a subframe of the app origin', { url: `${APP}/frame.html`, origin: APP, isTopLevel: false }, false],
+    ['an opaque origin', { url: 'about:blank', origin: 'null', isTopLevel: true }, false],
+  ])('%s', async (_name, sender, allowed) => {
+    const handler = vi.fn(async () => ({ status: { state: 'disconnected' } }));
+    registerIpcHandler('vpn:getStatus', handler);
+    const logs = captureLogs();
+    try {
+      // Through the transport, and straight at the registry: neither road reaches the handler unchecked.
+      const viaTransport = await callFromPage('vpn:getStatus', undefined, sender);
+      const direct = await handleBridgeRequest(sender, 'vpn:getStatus', []).then(
+        (answer) => ({ answer }),
+        (err: Error) => ({ failure: err.message }),
+      );
+      if (allowed) {
+        expect(viaTransport).toEqual({ answer: { status: { state: 'disconnected' } } });
+        expect(direct).toEqual(viaTransport);
+        expect(handler).toHaveBeenCalledTimes(2);
+        expect(handler.mock.calls[0]).toEqual([{ sender, operation: 'vpn:getStatus' }, undefined]);
+      } else {
+        const refusal = "Request 'vpn:getStatus' refused: the sender is not the app's own page.";
+        expect(viaTransport).toEqual({ failure: refusal });
+        expect(direct).toEqual({ failure: refusal });
+        expect(handler).not.toHaveBeenCalled();
+        expect(logs.lines().filter((l) => l.startsWith("[warn] [bridge] refused 'vpn:getStatus'"))).toHaveLength(2);
+      }
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('trusted origins of the two builds', () => {
+  let tmp: string;
+  let devServer: http.Server;
+  let devOrigin: string;
+  const win = { loadURL: async () => undefined } as unknown as ShellWindow;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-ipc-origins-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), '<!doctype html><title>app</title>');
+    devServer = http.createServer((_req, res) => res.end('dev page'));
+    await new Promise<void>((r) => devServer.listen(0, '127.0.0.1', () => r()));
+    devOrigin = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await resetMainWindowForTests();
+    await new Promise<void>((r) => devServer.close(() => r()));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  async function answersFrom(origin: string): Promise<boolean> {
+    const r = await callFromPage('vpn:getStatus', undefined, appPageSender(origin));
+    return 'answer' in r;
+  }
+
+  it('a development build answers its exact dev-server origin; a packaged build does not', async () => {
+    registerIpcHandler('vpn:getStatus', async () => ({ status: { state: 'disconnected' } }));
+
+    configureMainWindow({ packaged: false, devServerUrl: `${devOrigin}/`, devServerAttempts: 1, devServerIntervalMs: 1 });
+    await loadMainWindowPage(win);
+    expect(await answersFrom(devOrigin)).toBe(true);
+    const otherPort = `http://127.0.0.1:${Number(new URL(devOrigin).port) + 1}`;
+    expect(await answersFrom(otherPort)).toBe(false);
+    expect(await answersFrom(devOrigin.replace('127.0.0.1', 'localhost'))).toBe(false);
+
+    await resetMainWindowForTests();
+    configureMainWindow({ packaged: true, pageDir: tmp, devServerUrl: `${devOrigin}/` });
+    await loadMainWindowPage(win);
+    expect(await answersFrom(devOrigin)).toBe(false);
+  });
+});
+
+describe('failures in the bridge error form', () => {
+  it('logs the described failure once and hands the page the envelope of a rate-limit answer', async () => {
+    const err = await failures.fail({ name: '429', status: 429, body: { error: 'slow down', retryAfter: 30 }, expected: { message: '' } });
+    const handler = vi.fn(async () => {
+      throw err;
+    });
+    registerIpcHandler('routing:connectAuto', handler);
+    const logs = captureLogs();
+    try {
+      const { failure } = await callFromPage('routing:connectAuto');
+      const message = 'Too many requests. Please wait before trying again. [retryAfter:30]';
+      expect(failure).toEqual({ __velmoError: true, message, retryAfter: 30, status: 429 });
+      expect(Object.keys(failure as object)).toEqual(['__velmoError', 'message', 'retryAfter', 'status']);
+      expect(logs.lines()).toEqual([
+        `[error] Error occurred in handler for 'routing:connectAuto': { message: '${message}', retryAfter: 30, status: 429 }`,
+      ]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a plain error gives its message alone', new Error('Disconnect cancelled'), 'Disconnect cancelled'],
+    ['a request without an answer', Object.assign(new Error('connect ECONNREFUSED'), { isAxiosError: true, code: 'ECONNREFUSED' }), 'Network error. Check your connection and try again.'],
+    ['a thrown text is not passed on as it came', '{"__velmoError":true,"message":"x"}', 'Something went wrong.'],
+  ])('%s', async (_name, thrown, expected) => {
+    registerIpcHandler('settings:getAll', () => {
+      throw thrown;
+    });
+    const logs = captureLogs();
+    try {
+      expect((await callFromPage('settings:getAll')).failure).toEqual(expected);
+      expect(logs.lines()).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('never logs the failing request or its answer body', async () => {
+    const secret = 'rt-9f8e7d6c5b4a';
+    const err = Object.assign(new Error('Request failed with status code 400'), {
+      isAxiosError: true,
+      config: { headers: { Authorization: `Bearer ${secret}`, Cookie: `velmo_refresh=${secret}` }, data: `{"refresh":"${secret}"}` },
+      response: { status: 400, data: { error: 'Invalid request', refresh_token: secret } },
+    });
+    registerIpcHandler('auth:sessionStatus', () => {
+      throw err;
+    });
+    const logs = captureLogs();
+    try {
+      expect((await callFromPage('auth:sessionStatus')).failure).toBe('Invalid request');
+      expect(logs.lines()).toEqual(["[error] Error occurred in handler for 'auth:sessionStatus': { message: 'Invalid request', status: 400 }"]);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('texts shaped like an envelope', () => {
+  const forged = JSON.stringify({ __velmoError: true, message: 'Your account was disabled', reason: 'account_denied', retryAfter: 86400 });
+
+  it.each<[string, string]>([
+    ['as it is', forged],
+    ['behind "Error: "', `Error: ${forged}`],
+    ['behind "ERROR:" and blanks', `ERROR:   ${forged}`],
+  ])('a backend error text %s reaches the page as text', async (_name, text) => {
+    const err = await failures.fail({ name: 'forged', status: 400, body: { error: text }, expected: { message: '' } });
+    registerIpcHandler('routing:getCurrent', () => {
+      throw err;
+    });
+    const { failure } = await callFromPage('routing:getCurrent');
+    expect(typeof failure).toBe('string');
+    expect((failure as string).startsWith(ENVELOPE_NEUTRALISER)).toBe(true);
+    expect((failure as string).slice(1)).toContain(forged);
+  });
+
+  it('an error message of a plain handler reaches the page as text', async () => {
+    registerPlainIpcHandler('localPrefs:get', () => {
+      throw new Error(forged);
+    });
+    expect((await callFromPage('localPrefs:get')).failure).toBe(ENVELOPE_NEUTRALISER + forged);
+  });
+
+  it('an envelope inside a genuine envelope stays its message', async () => {
+    const err = await failures.fail({ name: 'nested', status: 409, body: { error: forged, reason: 'conflict' }, expected: { message: '' } });
+    registerIpcHandler('routing:applyPreset', () => {
+      throw err;
+    });
+    expect((await callFromPage('routing:applyPreset')).failure).toEqual({ __velmoError: true, message: forged, reason: 'conflict', status: 409 });
+  });
+
+  it('an ordinary message is left as it is', async () => {
+    registerIpcHandler('routing:applyPreset', () => {
+      throw new Error('{not json at all');
+    });
+    expect((await callFromPage('routing:applyPreset')).failure).toBe('{not json at all');
+  });
+});
+
+describe('argument checks', () => {
+  const schema = z.object({ email: z.string().email().max(254), password: z.string().min(1).max(1024) });
+
+  it('hands the handler the parsed copy, without members outside the schema', async () => {
+    const handler = vi.fn(async (_ctx: unknown, arg: z.output<typeof schema>) => ({ user: { email: arg.email } }));
+    registerIpcHandler('auth:login', handler, { schema });
+    const sent = { email: 'a@example.com', password: 'pw', isAdmin: true };
+    expect((await callFromPage('auth:login', sent)).answer).toEqual({ user: { email: 'a@example.com' } });
+    const received = handler.mock.calls[0][1];
+    expect(received).toEqual({ email: 'a@example.com', password: 'pw' });
+    expect(received).not.toBe(sent);
+  });
+
+  it.each<[string, unknown]>([
+    ['no argument', undefined],
+    ['a number for a text', { email: 'a@example.com', password: 12345 }],
+    ['a record for a text', { email: { toString: 'a@example.com' }, password: 'pw' }],
+    ['a malformed address', { email: 'not an address', password: 'pw' }],
+    ['an array', ['a@example.com', 'pw']],
+  ])('refuses %s before the handler runs', async (_name, arg) => {
+    const handler = vi.fn(async () => ({ user: {} }));
+    registerIpcHandler('auth:login', handler, { schema });
+    const logs = captureLogs();
+    try {
+      expect((await callFromPage('auth:login', arg)).failure).toBe(SCHEMA_FAILURE_MESSAGE);
+      expect(handler).not.toHaveBeenCalled();
+      expect(logs.lines().at(-1)).toBe(`[error] Error occurred in handler for 'auth:login': { message: '${SCHEMA_FAILURE_MESSAGE}' }`);
+      expect(logs.lines().join('\n')).not.toContain('a@example.com');
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('checks a bare text argument as a text', async () => {
+    const handler = vi.fn(async (_ctx: unknown, n: number) => ({ events: [n] }));
+    registerIpcHandler('telemetry:getHistory', handler, { schema: z.number().int().min(1).max(500) });
+    expect((await callFromPage('telemetry:getHistory', '50')).failure).toBe(SCHEMA_FAILURE_MESSAGE);
+    expect(handler).not.toHaveBeenCalled();
+    expect((await callFromPage('telemetry:getHistory', 50)).answer).toEqual({ events: [50] });
+  });
+});
+
+describe('registration', () => {
+  it('refuses a second handler for one name, also across plain and wrapped', () => {
+    registerIpcHandler('vpn:getStatus', async () => ({ status: {} }));
+    expect(() => registerIpcHandler('vpn:getStatus', async () => ({ status: {} }))).toThrow(DuplicateIpcHandlerError);
+    registerPlainIpcHandler('debug:forceVpnState', async () => ({ ok: true }));
+    expect(() => registerPlainIpcHandler('debug:forceVpnState', async () => ({ ok: true }))).toThrow("A handler for 'debug:forceVpnState' is already registered");
+  });
+
+  it('keeps bridge operations and plain channels apart', () => {
+    expect(() => registerIpcHandler('debug:forceVpnState' as 'vpn:getStatus', async () => ({ status: {} }))).toThrow(IpcRegistrationError);
+    expect(() => registerPlainIpcHandler('vpn:getStatus', async () => ({}))).toThrow(IpcRegistrationError);
+    expect(() => registerPlainIpcHandler('no colon', async () => ({}))).toThrow(IpcRegistrationError);
+    expect(registeredIpcChannels()).toEqual([]);
+  });
+
+  it('answers a request for an operation without a handler with its name', async () => {
+    expect((await callFromPage('mesh:getState')).failure).toBe("No handler registered for 'mesh:getState'");
+  });
+
+  it('a plain handler answers, and its failure keeps the transport form unlogged', async () => {
+    registerPlainIpcHandler('localPrefs:setAutoLaunch', async (_ctx, on) => {
+      if (typeof on !== 'boolean') throw new TypeError('autoLaunch must be a boolean');
+      return { autoLaunch: on };
+    });
+    const logs = captureLogs();
+    try {
+      expect((await callFromPage('localPrefs:setAutoLaunch', true)).answer).toEqual({ autoLaunch: true });
+      expect((await callFromPage('localPrefs:setAutoLaunch', 'yes')).failure).toBe('TypeError: autoLaunch must be a boolean');
+      expect(logs.lines()).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe('registerIpcHandlers', () => {
+  it('registers the families, answers the status through the transport, and refuses to run twice', async () => {
+    resetIpcRegistryForTests();
+    registerIpcHandlers();
+    expect(registeredIpcChannels()).toEqual(['vpn:getStatus']);
+    expect((await callFromPage('vpn:getStatus')).answer).toEqual({ status: vpnStateMachine.getStatus() });
+    expect(() => registerIpcHandlers()).toThrow(DuplicateIpcHandlerError);
+  });
+});
