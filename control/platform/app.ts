@@ -55,6 +55,8 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   /** Called once by the entry point when the module-level start-up is done. */
   markReady(): void;
+  /** True once a quit was let through or `exit` ran: the process is ending. */
+  isShuttingDown(): boolean;
   /** Asks to quit; resolves true when the quit went through, false when a listener cancelled it. */
   quit(): Promise<boolean>;
   exit(code?: number): void;
@@ -117,6 +119,10 @@ export class ShellAppImpl extends TypedEmitter<AppEvents> implements ShellApp {
     this.ready = true;
     for (const w of this.readyWaiters.splice(0)) w();
     this.emit('ready');
+  }
+
+  isShuttingDown(): boolean {
+    return this.quitInProgress || this.exited;
   }
 
   async quit(): Promise<boolean> {

@@ -216,8 +216,10 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const contextId = this.mainContextId();
-    if (contextId === null) {
-      appLog.debug(`[windowManager] event ${channel} dropped: no page is loaded`);
+    const sender = contextId === null ? null : this.senderOf(contextId);
+    // Events go only to the app's own page, never to whatever else the window might show.
+    if (contextId === null || !sender || !isTrustedBridgeSender(sender)) {
+      appLog.debug(`[windowManager] event ${channel} dropped: the app page is not loaded`);
       return;
     }
     const message: ControlMessage = payload === undefined ? { t: 'event', ch: channel } : { t: 'event', ch: channel, payload: toWire(payload, nodeBase64) };
@@ -605,7 +607,8 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
       lastTeardown = this.teardown;
     }
     this.emit('closed');
-    if (liveWindows.size === 0) getApp().emit('window-all-closed');
+    const app = getApp();
+    if (liveWindows.size === 0 && !app.isShuttingDown()) app.emit('window-all-closed');
   }
 
   private destroyAndWait(): Promise<void> {

@@ -152,6 +152,11 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await until(() => page().$eval('#status', (el) => el.textContent === 'Connected'), 'the connected status');
     expect(calls.some((c) => c.channel === 'vpn:getStatus' && c.sender.isTopLevel)).toBe(true);
     expect(current().isVisible()).toBe(true);
+    // Driven over the DevTools pipe only, with its own profile.
+    const spawnargs = page().browser().process()?.spawnargs ?? [];
+    expect(spawnargs).toContain('--remote-debugging-pipe');
+    expect(spawnargs.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(spawnargs).toContain(`--user-data-dir=${path.join(tmp, 'profile')}`);
   });
 
   it('answers a registered operation with its arguments, bytes both ways', async () => {
