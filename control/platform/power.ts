@@ -142,3 +142,20 @@ export function setPowerMonitor(monitor: PowerMonitor): () => void {
     current = previous;
   };
 }
+
+/** A power monitor for tests: nothing runs; the test drives suspend and resume. */
+export class FakePowerMonitor extends TypedEmitter<PowerEvents> implements PowerMonitor {
+  started = false;
+  start(): void {
+    this.started = true;
+  }
+  stop(): void {
+    this.started = false;
+  }
+  emitSuspend(): void {
+    this.emit('suspend');
+  }
+  emitResume(): void {
+    this.emit('resume');
+  }
+}
