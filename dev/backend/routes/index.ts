@@ -11,6 +11,7 @@ import { consumerProviderRoutes } from './consumer/provider.js';
 import { consumerRouteRoutes } from './consumer/routes.js';
 import { consumerServerRoutes } from './consumer/servers.js';
 import { consumerSettingsRoutes } from './consumer/settings.js';
+import { enterpriseRouteModules } from './enterprise/index.js';
 import { objectStorageRoutes } from './storage.js';
 import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
 
@@ -23,4 +24,5 @@ export const defaultRouteModules: readonly RouteModule[] = [
   consumerRouteRoutes,
   objectStorageRoutes,
   nodeRelayRouteModule,
+  ...enterpriseRouteModules,
 ];

@@ -1,0 +1,36 @@
+/** The enterprise API of the development backend: sign-in and token refresh, device enrolment, their guard and test scripts. */
+import type { RouteModule } from '../../module.js';
+import { enterpriseAuthRoutes } from './auth.js';
+import { enterpriseDeviceRoutes } from './device.js';
+
+export { enterpriseAuthRoutes } from './auth.js';
+export { ENROLL_CONTEXT, enterpriseDeviceRoutes } from './device.js';
+export {
+  bearerOf,
+  cookiesOf,
+  enterpriseUserOf,
+  idempotent,
+  REFRESH_COOKIE,
+  REFRESH_COOKIE_PATH,
+  requireEnterprise,
+  type EnterpriseSignedIn,
+} from './guard.js';
+export {
+  deadTokenScript,
+  deviceNotEnrolledScript,
+  enterprisePath,
+  idempotencyInProgressScript,
+  retryAfterScript,
+  type EnterpriseScriptTarget,
+  type RetryAfterValue,
+} from './scripts.js';
+export {
+  ENTERPRISE_ACCOUNTS,
+  ENTERPRISE_COMPANY_ID,
+  enterpriseWorldOf,
+  EnterpriseWorld,
+  type EnrolledDevice,
+  type EnterpriseAccount,
+} from './state.js';
+
+export const enterpriseRouteModules: readonly RouteModule[] = [enterpriseAuthRoutes, enterpriseDeviceRoutes];
