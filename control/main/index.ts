@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { registerIpcHandlers } from '../ipc/index.js';
 import { getApp } from '../platform/app.js';
 import { BrowserNotFoundError } from '../platform/browserFinder.js';
 import type { ShellWindow } from '../platform/browserWindow.js';
-import { setBridgeRequestHandler } from '../platform/bridgeTransport.js';
 import { setAsDefaultProtocolClient } from '../platform/protocol.js';
 import { requestSingleInstanceLock } from '../platform/singleInstance.js';
 import { setMainWindow } from '../platform/window.js';
@@ -91,12 +91,9 @@ if (!lock.primary) {
     appLog.info('[main] window closed — running in background (daemon + tray)');
   });
 
-  // Until every bridge handler is registered, the page can read the connection status.
   addWindowAttachHook((win) => vpnStateMachine.attachWindow(win));
-  setBridgeRequestHandler(async (_sender, channel) => {
-    if (channel === 'vpn:getStatus') return { status: vpnStateMachine.getStatus() };
-    throw new Error(`'${channel}' is not available in this build yet`);
-  });
+  // Every bridge operation is answered by the handler registry, registered before any page loads.
+  registerIpcHandlers();
 
   app.on('ready', () => {
     void onAppReady().catch((err) => {
