@@ -4,6 +4,10 @@
  * origin ends the flow the way a real one does, with a redirect to the
  * client's "vedivuva://auth/callback" link.
  *
+ * The sign-in address request may carry the client's own `state` (16 to 128
+ * URL-safe characters), which is then the state of the attempt; without one
+ * the backend mints it.
+ *
  * The provider page reads, besides `state`:
  *   account  e-mail address of the provider identity (default: the seeded provider account);
  *            unknown addresses sign up with intent "signup" and are refused with "login"
@@ -19,6 +23,7 @@ import { requireConsumer } from './guard.js';
 export const OAUTH_PROVIDERS = ['google'] as const;
 const INTENTS = ['login', 'signup', 'reauth'] as const;
 const STATE_TTL_MS = 10 * 60_000;
+const CLIENT_STATE = /^[A-Za-z0-9_-]{16,128}$/;
 
 function callback(params: Record<string, string | undefined>): Reply {
   const q = new URLSearchParams();
@@ -40,7 +45,13 @@ export const consumerProviderRoutes = defineRouteModule({
       const intent = ctx.queryValue('intent') ?? 'login';
       if (!(INTENTS as readonly string[]).includes(intent)) fail(400, 'intent must be login, signup or reauth', { reason: 'validation_failed' });
       const accountId = intent === 'reauth' ? requireConsumer(ctx).account.id : null;
-      const state = randomBytes(18).toString('base64url');
+      // A client that binds the callback to its own attempt sends its own state; the provider echoes it.
+      const clientState = ctx.queryValue('state');
+      if (clientState !== undefined && !CLIENT_STATE.test(clientState)) {
+        fail(400, 'state must be 16 to 128 URL-safe characters', { reason: 'validation_failed', field: 'state' });
+      }
+      if (clientState !== undefined && ctx.world.oauthStates.has(clientState)) fail(409, 'That sign-in state is already in use', { reason: 'state_in_use' });
+      const state = clientState ?? randomBytes(18).toString('base64url');
       ctx.world.oauthStates.set(state, { provider, intent, accountId, expiresAt: ctx.world.now() + STATE_TTL_MS });
       const q = new URLSearchParams({ state, intent, platform: ctx.queryValue('platform') ?? 'desktop' });
       return json({ authUrl: `${ctx.origin}/oauth/${provider}/authorize?${q}`, state, stateEcho: true });
