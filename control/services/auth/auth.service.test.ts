@@ -218,6 +218,17 @@ describe('account life cycle against the development backend', () => {
     expect(backend.control.requests()).toEqual([]);
   });
 
+  it('a sign-in whose session the backend ends at once (refresh refused) fails instead of reporting success', async () => {
+    backend.control.script([
+      { method: 'GET', path: '/api/v1/me', status: 401, body: { error: 'Invalid or expired token', reason: 'invalid_token' } },
+      { method: 'POST', path: '/api/v1/auth/refresh', status: 401, body: { error: 'Invalid refresh token', reason: 'invalid_refresh_token' } },
+    ]);
+    const c = client();
+    await expect(c.auth.login({ email: DEMO_ACCOUNTS.demo, password: DEMO_PASSWORD })).rejects.toMatchObject({ name: 'TokenRefreshError' });
+    expect(c.install.auth.getTokens()).toBeNull();
+    expect(c.install.auth.getUser()).toBeNull();
+  });
+
   it('a sign-in clears the account-denied flag', async () => {
     const c = client();
     c.install.auth.setUserDenied(true);
@@ -349,6 +360,18 @@ describe('restore', () => {
     backend.control.script({ method: 'GET', path: '/api/v1/me', kind: 'reset' });
     expect(await c.auth.getSessionStatus()).toEqual({ isAuthenticated: true });
     expect(c.install.auth.getTokens()).not.toBeNull();
+  });
+
+  it('a sign-out while the background probe runs is not undone by the probe', async () => {
+    const c = client();
+    await c.auth.login({ email: DEMO_ACCOUNTS.demo, password: DEMO_PASSWORD });
+    const again = restarted(c);
+    // The profile answer arrives only after the sign-out.
+    backend.control.script({ method: 'GET', path: '/api/v1/me', status: 200, delayMs: 150, body: { id: 'usr_demo', username: 'demo', email: DEMO_ACCOUNTS.demo } });
+    expect(await again.auth.getSessionStatus()).toMatchObject({ isAuthenticated: true });
+    await again.auth.logout();
+    await again.auth.backgroundProbe;
+    expect(again.install.auth.getUser()).toBeNull();
   });
 
   it('a background probe that fails only logs, and the cached session stands', async () => {
