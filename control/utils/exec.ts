@@ -162,6 +162,7 @@ export function spawnWatch(
   const child = spawn(file, [...args], {
     env: handlers.env ?? process.env,
     shell: false,
+    windowsHide: true,
     stdio: ['ignore', 'pipe', handlers.onStderr ? 'pipe' : 'ignore'],
   });
   if (handlers.onStderr) {

@@ -83,6 +83,11 @@ class AppLogger {
     return this.filePath;
   }
 
+  /** Where the file goes when it is rotated (one generation is kept), or null without a file destination. */
+  rotatedLogFilePath(): string | null {
+    return this.filePath ? path.join(path.dirname(this.filePath), ROTATED_LOG_FILE_NAME) : null;
+  }
+
   /** Extra destination (tests, the page's diagnostics). Returns a remover. */
   addSink(sink: LogSink): () => void {
     this.sinks.add(sink);
@@ -131,6 +136,10 @@ class AppLogger {
     if (this.filePath && LEVELS[level] >= this.fileLevel) {
       try {
         this.rotateIfNeeded(this.filePath);
+      } catch {
+        // a rotation that fails (the file held open elsewhere) keeps writing to the current file
+      }
+      try {
         fs.appendFileSync(this.filePath, line, { mode: 0o600 });
       } catch {
         // the file destination is best effort

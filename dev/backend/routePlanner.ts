@@ -34,6 +34,17 @@ export interface WireguardConfigWire {
   circuit_id: string;
 }
 
+/** One hop of a post-quantum route (the nodes are the route's servers, reached through the node relay). */
+export interface PqcHopWire {
+  role: HopRole;
+  node_id: string;
+  api_url: string;
+  next_hop: string | null;
+  inner_hop_addrs?: string[];
+  entry_api_url?: string;
+  exit_api_url?: string;
+}
+
 /** A route as the consumer API answers it. */
 export interface RouteWire {
   routeId: string;
@@ -47,9 +58,10 @@ export interface RouteWire {
   connectionMethod: string;
   exit_node_id: string;
   exit_node_address: string;
-  wireguard_config: WireguardConfigWire;
+  /** Absent on a post-quantum route until it is finalised with the device key. */
+  wireguard_config?: WireguardConfigWire;
   pqcMode: boolean;
-  pqcHops: null;
+  pqcHops: PqcHopWire[] | null;
   session?: { sessionId: string; peerInfo: string };
   [extra: string]: unknown;
 }
@@ -62,6 +74,8 @@ export interface RouteRecord {
   serverIds: string[];
   clientPublicKey: string;
   confirmed: boolean;
+  /** Set up post-quantum (the account's protocol is "TARVIK"): pending until finalised. */
+  pqc: boolean;
 }
 
 export interface HopPlan {
@@ -135,14 +149,77 @@ export interface BuildRouteInput {
   clientPublicKey: string;
   /** Keep the id of the route being changed (change of hop). */
   routeId?: string;
+  /** A post-quantum route: "TARVIK", with its post-quantum hops. */
+  pqc?: boolean;
+  /** Finalisation of a post-quantum route: keep its circuit, hand out its tunnel parameters. */
+  finalise?: { circuitId: string };
 }
 
-/** A new applied route, its tunnel parameters taken from the world's peer provider. */
+function nodeApiUrl(server: ServerRecord): string {
+  return `https://${server.address}:8443`;
+}
+
+/**
+ * The post-quantum hops of a route over these servers: one hop without an
+ * onion address for a one-hop route (the handshake road), else an onion
+ * circuit whose entry knows the inner hops' addresses and the exit's API.
+ */
+export function pqcHopsFor(servers: readonly ServerRecord[]): PqcHopWire[] {
+  const n = servers.length;
+  return servers.map((s, i) => {
+    const hop: PqcHopWire = { role: roleAt(i, n), node_id: s.id, api_url: nodeApiUrl(s), next_hop: servers[i + 1]?.id ?? null };
+    if (n > 1 && i === 0) {
+      hop.inner_hop_addrs = servers.slice(1).map((x) => `${x.address}:8443`);
+      hop.exit_api_url = nodeApiUrl(servers[n - 1]);
+    }
+    if (n > 1 && i === n - 1) hop.entry_api_url = nodeApiUrl(servers[0]);
+    return hop;
+  });
+}
+
+/**
+ * A new applied route, its tunnel parameters taken from the world's peer
+ * provider. A post-quantum route stays "pending_pqc" without tunnel
+ * parameters until its finalisation, which keeps the circuit.
+ */
 export async function buildRoute(world: World, input: BuildRouteInput): Promise<RouteRecord> {
+  const { servers } = input;
+  const exit = servers[servers.length - 1];
+  const circuitId = input.finalise?.circuitId ?? randomId('circ');
+  const pqc = input.pqc === true;
+  const pending = pqc && !input.finalise;
+  const wireguard = pending ? undefined : await tunnelParameters(world, input, circuitId);
+  return {
+    wire: {
+      routeId: input.routeId ?? randomId('rt'),
+      circuit_id: circuitId,
+      status: pending ? 'pending_pqc' : 'applied',
+      type: input.type,
+      hops: toRouteHops(servers),
+      estimatedLatencyMs: routeLatency(servers),
+      shieldLevel: shieldLevelFor(servers.length),
+      appliedAt: new Date(world.now()).toISOString(),
+      connectionMethod: pqc ? 'TARVIK' : 'WIREGUARD',
+      exit_node_id: exit.id,
+      exit_node_address: exit.address,
+      ...(wireguard ? { wireguard_config: wireguard } : {}),
+      pqcMode: pqc,
+      pqcHops: pqc ? pqcHopsFor(servers) : null,
+    },
+    accountId: input.accountId,
+    deviceId: input.deviceId,
+    presetId: input.presetId ?? null,
+    serverIds: servers.map((s) => s.id),
+    clientPublicKey: input.clientPublicKey,
+    confirmed: false,
+    pqc,
+  };
+}
+
+async function tunnelParameters(world: World, input: BuildRouteInput, circuitId: string): Promise<WireguardConfigWire> {
   const { servers } = input;
   const entry = servers[0];
   const exit = servers[servers.length - 1];
-  const circuitId = randomId('circ');
   const clientAddress = world.clientAddressFor(input.accountId, input.deviceId);
   const peer = await world.peerProvider({
     entry,
@@ -165,28 +242,5 @@ export async function buildRoute(world: World, input: BuildRouteInput): Promise<
     circuit_id: circuitId,
   };
   if (peer.splitDns) wireguard.split_dns = { domains: [...peer.splitDns.domains], resolvers: [...peer.splitDns.resolvers] };
-  return {
-    wire: {
-      routeId: input.routeId ?? randomId('rt'),
-      circuit_id: circuitId,
-      status: 'applied',
-      type: input.type,
-      hops: toRouteHops(servers),
-      estimatedLatencyMs: routeLatency(servers),
-      shieldLevel: shieldLevelFor(servers.length),
-      appliedAt: new Date(world.now()).toISOString(),
-      connectionMethod: 'WIREGUARD',
-      exit_node_id: exit.id,
-      exit_node_address: exit.address,
-      wireguard_config: wireguard,
-      pqcMode: false,
-      pqcHops: null,
-    },
-    accountId: input.accountId,
-    deviceId: input.deviceId,
-    presetId: input.presetId ?? null,
-    serverIds: servers.map((s) => s.id),
-    clientPublicKey: input.clientPublicKey,
-    confirmed: false,
-  };
+  return wireguard;
 }

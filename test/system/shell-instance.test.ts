@@ -47,7 +47,7 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 20_000): 
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('single instance across two processes', () => {

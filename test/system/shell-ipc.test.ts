@@ -104,7 +104,7 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
     await resetMainWindowForTests();
     await failures?.close();
     restoreApp?.();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('the page shows the status that the registered vpn handler answered', async () => {

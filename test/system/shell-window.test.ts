@@ -145,7 +145,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await new Promise<void>((r) => foreign?.close(() => r()));
     restoreBrowser?.();
     restoreApp?.();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('shows the status that the page read through the bridge', async () => {

@@ -39,13 +39,45 @@ function isAuthTokens(value: unknown): value is AuthTokens {
   );
 }
 
+/**
+ * A change of the consumer session: "started" when tokens are stored into an
+ * empty slot (a sign-in), "renewed" when they replace stored ones (a refresh),
+ * "ended" when the slot is cleared.
+ */
+export type ConsumerSessionChange = 'started' | 'renewed' | 'ended';
+export type ConsumerSessionListener = (change: ConsumerSessionChange) => void;
+
 export class AuthStore {
+  private readonly sessionListeners = new Set<ConsumerSessionListener>();
+
   constructor(private readonly store: LocalStoreLike = localStore) {}
 
   // --- consumer session -----------------------------------------------------
 
   setTokens(tokens: AuthTokens): void {
+    // An unreadable slot still holds a session, so its replacement is a renewal.
+    const started = this.sessionListeners.size > 0 && this.store.readSecure(StoreKeys.AUTH_TOKENS).status === 'absent';
     this.store.setSecure(StoreKeys.AUTH_TOKENS, { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
+    this.notifySession(started ? 'started' : 'renewed');
+  }
+
+  /**
+   * Subscribes to the start, renewal and end of the consumer session, told
+   * synchronously after the store has changed. Answers an unsubscribe.
+   */
+  onConsumerSessionChange(listener: ConsumerSessionListener): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  private notifySession(change: ConsumerSessionChange): void {
+    for (const listener of [...this.sessionListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // a listener's failure must not fail the session change
+      }
+    }
   }
 
   /** The consumer tokens; null when absent, unreadable or not a token pair. */
@@ -61,7 +93,11 @@ export class AuthStore {
   /** Ends the consumer session: its tokens and cached user. The edition, the denied flag and the enterprise session stay. */
   clear(): void {
     this.store.deleteSecure(StoreKeys.AUTH_TOKENS);
-    this.store.delete(StoreKeys.AUTH_USER);
+    try {
+      this.store.delete(StoreKeys.AUTH_USER);
+    } finally {
+      this.notifySession('ended');
+    }
   }
 
   setUser(user: CachedConsumerUser): void {

@@ -288,7 +288,15 @@ describe('address accessors', () => {
       'http://127.0.0.1:1/enterprise/v1',
     );
     expect(getEnterpriseBaseUrl({})).toMatch(/^https:\/\/.+\/enterprise\/v1$/);
-    expect(getEnterpriseApiRoot({ VELMO_ENTERPRISE_API_BASE_URL: 'http://127.0.0.1:1/enterprise/v1' })).toBe('http://127.0.0.1:1/enterprise');
+  });
+
+  it.each([
+    ['http://127.0.0.1:1/enterprise/v1', 'http://127.0.0.1:1'],
+    ['https://h.velmovpn.com/enterprise/v12/', 'https://h.velmovpn.com'],
+    ['https://h.velmovpn.com/gw/enterprise/v2', 'https://h.velmovpn.com/gw'],
+    ['https://h.velmovpn.com/api/v1', 'https://h.velmovpn.com/api/v1'],
+  ])('enterprise API root (node relay) of %s is %s', (base, rootUrl) => {
+    expect(getEnterpriseApiRoot({ VELMO_ENTERPRISE_API_BASE_URL: base })).toBe(rootUrl);
   });
 });
 

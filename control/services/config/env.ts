@@ -264,9 +264,12 @@ export function getEnterpriseBaseUrl(env: NodeJS.ProcessEnv = process.env): stri
   return trimSlashes(value ? value : DEFAULT_ENTERPRISE_API_BASE_URL);
 }
 
-/** The enterprise API root: the base URL less its trailing "/v<digits>". */
+/**
+ * The enterprise API root, where the node relay lives: the base URL less its
+ * trailing "/enterprise/v<digits>" (for ".../enterprise/v1", the origin).
+ */
 export function getEnterpriseApiRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return trimSlashes(getEnterpriseBaseUrl(env).replace(/\/v\d+$/, ''));
+  return trimSlashes(getEnterpriseBaseUrl(env).replace(/\/enterprise\/v\d+$/, ''));
 }
 
 /**

@@ -22,6 +22,8 @@ export const StoreKeys = {
   VPN_WIREGUARD_PRIVATE_KEY: 'vpn.wireguardPrivateKey',
   VPN_PQC_PSK: 'vpn.pqcPsk',
   LOG_PUSH_OFFSETS: 'logPush.offsets',
+  /** Which file (device, inode, birth time) each upload position of `LOG_PUSH_OFFSETS` belongs to. */
+  LOG_PUSH_FILE_IDS: 'logPush.fileIds',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

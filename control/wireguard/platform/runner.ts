@@ -23,6 +23,8 @@ import {
   setLinuxExternalDisconnectHandler,
   stopLinuxTunnelMonitor,
 } from './linux.js';
+import { launchdRunner } from './launchd.js';
+import { setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
 
 export interface ApplyConfigOptions {
   /**
@@ -78,8 +80,8 @@ const PLATFORM_RUNNERS: Partial<Record<string, () => PlatformRunnerEntry>> = {
     setExternalDisconnectHandler: setLinuxExternalDisconnectHandler,
     stopWatch: stopLinuxTunnelMonitor,
   }),
-  // darwin: () => ({ runner: launchdRunner }),
-  // win32: () => ({ runner: windowsServiceRunner, setExternalDisconnectHandler: setWindowsExternalDisconnectHandler, stopWatch: stopWindowsTunnelWatch }),
+  darwin: () => ({ runner: launchdRunner }),
+  win32: () => ({ runner: windowsServiceRunner, setExternalDisconnectHandler: setWindowsExternalDisconnectHandler, stopWatch: stopWindowsTunnelWatch }),
 };
 
 /** The entry of a platform id; throws "Unsupported platform: <id>" for any id outside the three. */
@@ -118,7 +120,7 @@ export function stopTunnelWatchers(): void {
   getPlatformRunnerEntry(process.platform).stopWatch?.();
 }
 
-export { setLinuxExternalDisconnectHandler, stopLinuxTunnelMonitor };
+export { setLinuxExternalDisconnectHandler, stopLinuxTunnelMonitor, setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch };
 
 // ---------------------------------------------------------------------------
 // Words in runner failures that callers read.

@@ -2,6 +2,11 @@
  * Consumer routes: presets, preview, apply (preset or custom), the current
  * route, confirm, change of hop, finalisation with the device key and
  * disconnect. One route per account and device.
+ *
+ * An account whose network protocol is "TARVIK" gets post-quantum routes: a
+ * "pending_pqc" route with its post-quantum hops and no tunnel parameters,
+ * which the client finalises with its WireGuard key after the one-hop
+ * handshake or the onion provisioning through the node relay.
  */
 import { fail, json, objectBody, requireString, type RequestContext } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
@@ -99,6 +104,7 @@ export const consumerRouteRoutes = defineRouteModule({
         accountId: who.account.id,
         deviceId: who.deviceId,
         clientPublicKey,
+        pqc: who.account.settings.network.protocol === 'TARVIK',
       });
       return json(store(ctx, route).wire);
     });
@@ -119,6 +125,7 @@ export const consumerRouteRoutes = defineRouteModule({
         return json({ ...route.wire, status: 'disconnected', accepted: false });
       }
       route.confirmed = true;
+      if (!route.wire.wireguard_config) fail(409, 'Route is not finalised', { reason: 'route_not_finalised' });
       route.wire.session ??= { sessionId: `ses_${route.wire.circuit_id.slice(5)}`, peerInfo: route.wire.wireguard_config.server_endpoint };
       return json({ ...route.wire, accepted: true });
     });
@@ -144,6 +151,7 @@ export const consumerRouteRoutes = defineRouteModule({
         deviceId: route.deviceId,
         clientPublicKey: route.clientPublicKey,
         routeId: route.wire.routeId,
+        pqc: route.pqc,
       });
       return json(store(ctx, changed).wire);
     });
@@ -160,6 +168,8 @@ export const consumerRouteRoutes = defineRouteModule({
         deviceId: route.deviceId,
         clientPublicKey,
         routeId: route.wire.routeId,
+        pqc: route.pqc,
+        ...(route.pqc ? { finalise: { circuitId: route.wire.circuit_id } } : {}),
       });
       return json(store(ctx, finalised).wire);
     });
