@@ -340,6 +340,33 @@ describe('expired access token', () => {
   });
 });
 
+describe('refresh races', () => {
+  it('a session the backend ends while a refresh runs does not come back when the refresh answers', async () => {
+    const h = new Harness();
+    await h.signIn();
+    backend.control.script([
+      { method: 'POST', path: REFRESH, kind: 'passthrough', delayMs: 150 },
+      deadTokenScript({ method: 'GET', path: '/auth/me' }),
+    ]);
+    const refresh = failureOf(h.client.refreshEnterpriseAccessToken());
+    expect((await failureOf(h.client.get('/auth/me'))).response.status).toBe(403);
+    const err = await refresh;
+    expect(err.message).toBe('Session expired. Please log in again.');
+    expect(h.auth.readEnterpriseTokens().status).toBe('absent');
+    expect(h.expiredEvents()).toBe(1);
+  });
+
+  it('device_not_enrolled on the refresh request starts no enrolment (which would wait for that refresh)', async () => {
+    const h = new Harness();
+    await h.signIn();
+    backend.control.script(deviceNotEnrolledScript({ method: 'POST', path: '/auth/refresh' }));
+    enterpriseWorldOf(backend.world).expireTokens();
+    const err = await failureOf(h.client.get('/auth/me'));
+    expect(err).toBeInstanceOf(TokenRefreshError);
+    expect(h.enrolments).toEqual([]);
+  });
+});
+
 describe('dead token', () => {
   it('403 "invalid or expired token" ends the session once and tells the page once, also for concurrent requests', async () => {
     const h = new Harness();
