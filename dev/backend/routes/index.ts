@@ -11,6 +11,7 @@ import { consumerProviderRoutes } from './consumer/provider.js';
 import { consumerRouteRoutes } from './consumer/routes.js';
 import { consumerServerRoutes } from './consumer/servers.js';
 import { consumerSettingsRoutes } from './consumer/settings.js';
+import { dataRouteModules } from './data/index.js';
 import { enterpriseRouteModules } from './enterprise/index.js';
 import { objectStorageRoutes } from './storage.js';
 import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
@@ -25,4 +26,5 @@ export const defaultRouteModules: readonly RouteModule[] = [
   objectStorageRoutes,
   nodeRelayRouteModule,
   ...enterpriseRouteModules,
+  ...dataRouteModules,
 ];

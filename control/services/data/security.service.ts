@@ -1,0 +1,22 @@
+/**
+ * The security status (`SecurityStatus`) of the signed-in edition; both
+ * editions answer the same form. A failed read fails. Log tag "[securityService]".
+ */
+import { consumerGet, isEnterprise, logAnswer, resolveDataDeps, type DataServiceDeps } from './data.deps.js';
+
+export class SecurityService {
+  private readonly deps: DataServiceDeps;
+
+  constructor(deps: Partial<DataServiceDeps> = {}) {
+    this.deps = resolveDataDeps(deps);
+  }
+
+  async getStatus(): Promise<unknown> {
+    if (isEnterprise(this.deps)) return this.deps.enterpriseApi().getSecurityStatus();
+    const body = await consumerGet(this.deps, '/security/status');
+    logAnswer('[securityService]', body);
+    return body;
+  }
+}
+
+export const securityService = new SecurityService();

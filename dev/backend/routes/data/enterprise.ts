@@ -1,0 +1,98 @@
+/**
+ * The enterprise API's display records, on the enterprise base: the
+ * connect-dashboard body (the client builds its dashboard from it), security
+ * status, session history and network activity. Same record forms as the
+ * consumer API; an enterprise device here has no route of its own, so it
+ * reads as disconnected with a week of past sessions and a day of events.
+ */
+import { fail, json } from '../../http.js';
+import { defineRouteModule } from '../../module.js';
+import { requireEnterprise } from '../enterprise/guard.js';
+import { cursorOf, intOf, oneOf, windowOf } from './query.js';
+import {
+  dayOfEvents,
+  enterpriseConnectDashboard,
+  eventDetail,
+  eventPage,
+  networkChart,
+  networkLive,
+  securityStatus,
+  sessionCharts,
+  sessionChartsSummary,
+  sessionPage,
+  sessionSummary,
+  weekOfSessions,
+} from './records.js';
+
+export const enterpriseDataRoutes = defineRouteModule({
+  name: 'enterprise-data',
+  register({ enterprise }) {
+    enterprise.get('/entreprise/connect-dashboard', (ctx) => {
+      requireEnterprise(ctx);
+      return json(enterpriseConnectDashboard(null));
+    });
+
+    enterprise.get('/security/status', (ctx) => {
+      requireEnterprise(ctx);
+      return json(securityStatus(false, { killSwitch: true, autoThreatDetection: true, ipv6LeakProtection: true, pqc: true }));
+    });
+
+    enterprise.get('/network-activity', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      return json(networkLive(account.id, windowOf(ctx, '1h'), ctx.world.now(), null));
+    });
+
+    enterprise.get('/network-activity/chart', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      return json(networkChart(account.id, windowOf(ctx, '1h'), ctx.world.now(), false, null));
+    });
+
+    enterprise.get('/network-activity/events', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      const now = ctx.world.now();
+      const query = {
+        limit: intOf(ctx, 'limit', 100, 1, 200),
+        filter: oneOf(ctx, 'filter', ['all', 'success', 'warning', 'info'], 'all'),
+        beforeMs: cursorOf(ctx),
+      };
+      return json(eventPage(dayOfEvents(account.id, now, ctx.world.servers), query, now));
+    });
+
+    enterprise.get('/network-activity/events/:id', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      const now = ctx.world.now();
+      const event = dayOfEvents(account.id, now, ctx.world.servers).find((e) => e.id === ctx.params.id);
+      if (!event) fail(404, 'Event not found', { reason: 'not_found' });
+      return json(eventDetail(event, now));
+    });
+
+    const sessions = (accountId: string, now: number, servers: Parameters<typeof weekOfSessions>[2]) => weekOfSessions(accountId, now, servers, null);
+
+    enterprise.get('/session-history/summary', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      return json(sessionSummary(sessions(account.id, ctx.world.now(), ctx.world.servers)));
+    });
+
+    enterprise.get('/session-history/charts', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      const now = ctx.world.now();
+      return json(sessionCharts(sessions(account.id, now, ctx.world.servers), windowOf(ctx, '7d'), now));
+    });
+
+    enterprise.get('/session-history/charts-summary', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      return json(sessionChartsSummary(sessions(account.id, ctx.world.now(), ctx.world.servers)));
+    });
+
+    enterprise.get('/session-history/history', (ctx) => {
+      const { account } = requireEnterprise(ctx);
+      const query = {
+        filter: oneOf(ctx, 'filter', ['all', 'completed', 'active'], 'all'),
+        search: (ctx.queryValue('search') ?? '').slice(0, 100),
+        limit: intOf(ctx, 'limit', 20, 1, 100),
+        beforeMs: cursorOf(ctx),
+      };
+      return json(sessionPage(sessions(account.id, ctx.world.now(), ctx.world.servers), query));
+    });
+  },
+});
