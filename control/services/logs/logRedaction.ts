@@ -1,0 +1,158 @@
+/**
+ * Redaction of log text before it leaves the machine. Every uploaded entry
+ * passes `redactLogText`, whatever the logging code already did: credentials
+ * and key material become "<redacted>" (with a hint of what was there).
+ *
+ * Rows apply in order, each to the result of the one before; a row that
+ * throws is skipped and the text stays as the earlier rows left it.
+ *
+ * "At a word start" means the character before is not a letter, a digit or
+ * an underscore.
+ */
+import { DEEP_LINK_SCHEME } from '../../utils/deepLink.js';
+
+export const REDACTED_MARKER = '<redacted>';
+
+export interface LogRedaction {
+  name: string;
+  apply(text: string): string;
+}
+
+/** Key names whose values are credentials, compared lower-cased without "_" and "-". */
+const CREDENTIAL_NAMES = new Set([
+  'accesstoken',
+  'refreshtoken',
+  'idtoken',
+  'sessiontoken',
+  'nodesessiontoken',
+  'enrollmenttoken',
+  'authtoken',
+  'temptoken',
+  'token',
+  'code',
+  'password',
+  'passwd',
+  'secret',
+  'apikey',
+  'authorization',
+  'privatekey',
+  'presharedkey',
+  'psk',
+  'velmorefresh',
+]);
+
+/** Endings that make any key a credential: "*_TOKEN", "*_SECRET", "resetToken", "wgPrivateKey", "X-Api-Key". */
+const CREDENTIAL_WORD_SUFFIX = /[_-](?:token|secret|password|passwd)$/i;
+const CREDENTIAL_CAMEL_SUFFIX = /[a-z0-9](?:Token|Secret)$/;
+const CREDENTIAL_ENDING = /(?:privatekey|presharedkey|apikey)$/;
+
+/**
+ * Whether a key names a credential: one of the listed names (run together or
+ * with underscores), any key ending in a token, secret or password word
+ * ("OSTREL_ENROLLMENT_TOKEN", "x_token", "resetToken"), any key that holds the
+ * word password ("newPassword"), and private, pre-shared and API keys. A name
+ * that merely ends in "token" without a word break ("mytoken") is not one.
+ */
+export function isCredentialKey(key: string): boolean {
+  const normalized = key.toLowerCase().replace(/[_-]/g, '');
+  if (CREDENTIAL_NAMES.has(normalized)) return true;
+  if (normalized.includes('password') || normalized.includes('passwd')) return true;
+  if (CREDENTIAL_ENDING.test(normalized)) return true;
+  return CREDENTIAL_WORD_SUFFIX.test(key) || CREDENTIAL_CAMEL_SUFFIX.test(key);
+}
+
+function alreadyRedacted(value: string): boolean {
+  return value.replace(/^['"]/, '').startsWith(REDACTED_MARKER);
+}
+
+/** Names of a query's parameters, each once, sorted; values never survive. */
+function queryNames(query: string): string[] {
+  const names = new Set<string>();
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (name) names.add(name);
+  }
+  return [...names].sort();
+}
+
+const WORD_START = '(?<![A-Za-z0-9_])';
+
+const DEEP_LINK = new RegExp(`${WORD_START}${DEEP_LINK_SCHEME}:(?://)?[^\\s"'?]*\\?[^\\s"']*`, 'gi');
+const JWT = new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]+`, 'g');
+const AUTH_HEADER = new RegExp(`${WORD_START}(Bearer|Basic)\\s+[A-Za-z0-9._~+/=-]{8,}`, 'gi');
+/** A hand-off code: four characters, then 32 lower-case hexadecimal digits. */
+const HANDOFF_CODE = new RegExp(`${WORD_START}([A-Za-z0-9]{4})[0-9a-f]{32}(?![A-Za-z0-9_])`, 'g');
+/** A PEM private key, also one cut off before its END line. */
+const PEM_PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[A-Za-z0-9+/=\s]*(?:-----END [A-Z0-9 ]*PRIVATE KEY-----)?/g;
+/** The base64 form of a 32-byte value (a WireGuard key, the post-quantum pre-shared key). */
+const KEY_MATERIAL = new RegExp(`${WORD_START}[A-Za-z0-9+/]{43}=(?![A-Za-z0-9+/=])`, 'g');
+/** key=value, also "PrivateKey = value" of a WireGuard configuration; a quoted value counts whole. */
+const KEY_VALUE = new RegExp(`${WORD_START}([A-Za-z][A-Za-z0-9_.-]*)([ \\t]*=[ \\t]*)("(?:[^"\\\\\\n]|\\\\.)*"?|'(?:[^'\\\\\\n]|\\\\.)*'?|[^\\s&"',)\\]}]*)`, 'g');
+/** "key": "value" of a JSON text; values that are not strings stay. Escaped quotes stay inside the value. */
+const JSON_FIELD = /"([^"\\\n]{1,128})"(\s*:\s*)"((?:[^"\\\n]|\\.)*)"/g;
+/**
+ * key: 'value' as an object is printed in a log line ({ accessToken: 'x' }),
+ * and key: value of a header or a YAML-like line. Bare numbers, booleans and
+ * null stay, as in JSON.
+ */
+const COLON_FIELD = new RegExp(
+  `${WORD_START}(?<!["'$])([A-Za-z_][A-Za-z0-9_$-]*|'[^'\\n]{1,128}')([ \\t]*:[ \\t]*)('(?:[^'\\\\\\n]|\\\\.)*'|"(?:[^"\\\\\\n]|\\\\.)*"|[^\\s,'"}\\])]+)`,
+  'g',
+);
+const PLAIN_SCALAR = /^(?:-?\d+(?:\.\d+)?|true|false|null|undefined|Bearer|Basic)$/i;
+
+export const LOG_REDACTIONS: readonly LogRedaction[] = [
+  {
+    name: 'deep links',
+    apply: (text) =>
+      text.replace(DEEP_LINK, (link) => {
+        const q = link.indexOf('?');
+        const names = queryNames(link.slice(q + 1));
+        return names.length > 0 ? `${link.slice(0, q)}?[${names.join(',')}]` : link.slice(0, q);
+      }),
+  },
+  { name: 'PEM private keys', apply: (text) => text.replace(PEM_PRIVATE_KEY, `${REDACTED_MARKER}(pem)`) },
+  { name: 'JSON web tokens', apply: (text) => text.replace(JWT, `${REDACTED_MARKER}(jwt)`) },
+  { name: 'authorisation headers', apply: (text) => text.replace(AUTH_HEADER, (_m, scheme: string) => `${scheme} ${REDACTED_MARKER}`) },
+  { name: 'hand-off codes', apply: (text) => text.replace(HANDOFF_CODE, (_m, prefix: string) => `${prefix}${REDACTED_MARKER}`) },
+  { name: 'key material', apply: (text) => text.replace(KEY_MATERIAL, `${REDACTED_MARKER}(key)`) },
+  {
+    name: 'key=value',
+    apply: (text) =>
+      text.replace(KEY_VALUE, (match, key: string, sep: string, value: string) =>
+        isCredentialKey(key) && value !== '' && !alreadyRedacted(value) ? `${key}${sep}${REDACTED_MARKER}` : match,
+      ),
+  },
+  {
+    name: 'JSON fields',
+    apply: (text) =>
+      text.replace(JSON_FIELD, (match, key: string, sep: string, value: string) =>
+        isCredentialKey(key) && !alreadyRedacted(value) ? `"${key}"${sep}"${REDACTED_MARKER}"` : match,
+      ),
+  },
+  {
+    name: 'printed fields',
+    apply: (text) =>
+      text.replace(COLON_FIELD, (match, rawKey: string, sep: string, value: string) => {
+        const key = rawKey.replace(/^'|'$/g, '');
+        if (!isCredentialKey(key) || alreadyRedacted(value) || PLAIN_SCALAR.test(value)) return match;
+        const quote = value.startsWith("'") || value.startsWith('"') ? value[0] : '';
+        return `${rawKey}${sep}${quote}${REDACTED_MARKER}${quote}`;
+      }),
+  },
+];
+
+/** The text with every credential and key replaced; an empty text comes back as it is. */
+export function redactLogText(text: string, rows: readonly LogRedaction[] = LOG_REDACTIONS): string {
+  if (!text) return text;
+  let out = text;
+  for (const row of rows) {
+    try {
+      out = row.apply(out);
+    } catch {
+      // a failing row is skipped; the text stays as the rows before left it
+    }
+  }
+  return out;
+}
