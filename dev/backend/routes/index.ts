@@ -6,6 +6,7 @@
  */
 import type { RouteModule } from '../module.js';
 import { consumerAuthRoutes } from './consumer/auth.js';
+import { consumerMeshDirectoryRoutes } from './consumer/meshDirectory.js';
 import { consumerProfileRoutes } from './consumer/profile.js';
 import { consumerProviderRoutes } from './consumer/provider.js';
 import { consumerRouteRoutes } from './consumer/routes.js';
@@ -14,6 +15,7 @@ import { consumerSettingsRoutes } from './consumer/settings.js';
 import { dataRouteModules } from './data/index.js';
 import { enterpriseRouteModules } from './enterprise/index.js';
 import { objectStorageRoutes } from './storage.js';
+import { probeRoutes } from './probes.js';
 import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
 
 export const defaultRouteModules: readonly RouteModule[] = [
@@ -23,6 +25,8 @@ export const defaultRouteModules: readonly RouteModule[] = [
   consumerSettingsRoutes,
   consumerServerRoutes,
   consumerRouteRoutes,
+  consumerMeshDirectoryRoutes,
+  probeRoutes,
   objectStorageRoutes,
   nodeRelayRouteModule,
   ...enterpriseRouteModules,

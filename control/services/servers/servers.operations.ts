@@ -1,0 +1,63 @@
+/**
+ * The three request operations of the `servers` bridge family, ready for
+ * registration: the list of the current mode, a latency measurement of
+ * listed server ids, and the live route's exit latency. The page passes ids
+ * only; `measureLatencyArgSchema` bounds how many and what an id may be.
+ */
+import { z } from 'zod';
+import { appLog } from '../../utils/logger.js';
+import { MAX_LATENCY_IDS, MAX_SERVER_ID_LENGTH, nodeLatency, type NodeLatency } from './latency.js';
+import type { ListedServerRegions } from './meshPeers.js';
+import { serversService, type ServersService } from './servers.service.js';
+
+const TAG = '[serversHandler]';
+
+/** The argument of `servers:measureLatency`. */
+export const measureLatencyArgSchema = z.object({
+  ids: z
+    .array(
+      z
+        .string()
+        .min(1)
+        .max(MAX_SERVER_ID_LENGTH)
+        .regex(/^[^\u0000-\u001f\u007f]+$/, 'A server id may not hold control characters'),
+    )
+    .max(MAX_LATENCY_IDS),
+});
+export type MeasureLatencyArg = z.infer<typeof measureLatencyArgSchema>;
+
+export interface ServersOperationsDeps {
+  servers: Pick<ServersService, 'getServers'>;
+  latency: Pick<NodeLatency, 'measureNodeLatencies' | 'measureConnectedExitLatency'>;
+}
+
+/** Region → number of servers: what the log keeps of a list (a mesh list names other users). */
+function regionCounts(regions: ListedServerRegions): Record<string, number> {
+  return Object.fromEntries(Object.entries(regions).map(([name, list]) => [name, list.length]));
+}
+
+export function createServersOperations(deps: Partial<ServersOperationsDeps> = {}) {
+  const servers = deps.servers ?? serversService;
+  const latency = deps.latency ?? nodeLatency;
+  return {
+    async getServers(): Promise<{ regions: ListedServerRegions }> {
+      const regions = await servers.getServers();
+      appLog.info(`${TAG} getServers`, { regions: regionCounts(regions) });
+      return { regions };
+    },
+
+    async measureLatency(arg: MeasureLatencyArg): Promise<{ latencies: Record<string, number | null> }> {
+      const { ids } = measureLatencyArgSchema.parse(arg);
+      return { latencies: await latency.measureNodeLatencies(ids) };
+    },
+
+    async measureConnectedLatency(): Promise<{ latencyMs: number | null }> {
+      return { latencyMs: await latency.measureConnectedExitLatency() };
+    },
+  };
+}
+
+export type ServersOperations = ReturnType<typeof createServersOperations>;
+
+/** The operations of this process, for `registerServersHandlers`. */
+export const serversOperations: ServersOperations = createServersOperations();
