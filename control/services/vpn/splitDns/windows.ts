@@ -10,6 +10,7 @@
 import path from 'node:path';
 import { appLog } from '../../../utils/logger.js';
 import { runCommand, describeRunFailure } from '../../../utils/exec.js';
+import { getPowerShellPath } from '../../../utils/windowsPaths.js';
 import { assertValidSplitDns, type SplitDnsPlan } from './plan.js';
 
 export const NRPT_TAG = 'VEDIVUVA';
@@ -18,19 +19,8 @@ export const NRPT_POLICY_CHECK_TIMEOUT_MS = 15_000;
 /** Exit status of a refused elevation (ERROR_CANCELLED). */
 export const ELEVATION_REFUSED = 1223;
 
-const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
-/** A plain drive path: "X:\" then one or more ordinary folder names. */
-const PLAIN_DRIVE_PATH = /^[A-Za-z]:(?:\\[A-Za-z0-9 _.()-]+)+$/;
-
-/**
- * The one PowerShell the client runs: %SystemRoot%\System32\WindowsPowerShell\v1.0\powershell.exe,
- * with SystemRoot taken from the environment only when it is a plain drive path.
- */
-export function getPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = (env.SystemRoot ?? env.SYSTEMROOT ?? '').trim();
-  const usable = PLAIN_DRIVE_PATH.test(raw) && !raw.split('\\').some((part) => /^\.+$/.test(part.trim()));
-  return path.win32.join(usable ? raw : DEFAULT_SYSTEM_ROOT, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
+// The fixed PowerShell path lives with the other Windows system paths; re-exported for existing callers.
+export { getPowerShellPath };
 
 /**
  * A PowerShell single-quoted literal. PowerShell takes the typographic single
