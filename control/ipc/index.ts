@@ -8,12 +8,16 @@
  * without a handler fails with "No handler registered for '<operation>'".
  */
 import { installIpcDispatch } from './registry.js';
+import { registerServersHandlers } from './servers.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
 
 export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcOperation } from './registry.js';
 
 /** Family registrations, in start-up order. */
-const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [['vpn', registerVpnHandlers]];
+const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [
+  ['servers', registerServersHandlers],
+  ['vpn', registerVpnHandlers],
+];
 
 /**
  * Registers every family's handlers and makes the registry the transport's
