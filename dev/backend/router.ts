@@ -17,6 +17,8 @@ export interface RouteOptions {
   maxBodyBytes?: number;
   /** The answer to a body over the limit; a 413 JSON answer when not given. */
   tooLargeReply?: () => Reply;
+  /** The route answers without the preflights of its prefix (requests that by design carry no device headers). */
+  skipPreflights?: boolean;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

@@ -315,7 +315,7 @@ export class DevBackendServer implements DevBackend {
 
     let reply: Reply;
     try {
-      for (const check of this.router.preflightsFor(path)) await check(ctx);
+      if (!match.route.options.skipPreflights) for (const check of this.router.preflightsFor(path)) await check(ctx);
       reply = await match.route.handler(ctx);
     } catch (err) {
       if (err instanceof HttpError) {

@@ -15,6 +15,7 @@ import { consumerSettingsRoutes } from './consumer/settings.js';
 import { dataRouteModules } from './data/index.js';
 import { enterpriseRouteModules } from './enterprise/index.js';
 import { objectStorageRoutes } from './storage.js';
+import { streamRouteModules } from './streams/index.js';
 import { probeRoutes } from './probes.js';
 import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
 
@@ -31,4 +32,5 @@ export const defaultRouteModules: readonly RouteModule[] = [
   nodeRelayRouteModule,
   ...enterpriseRouteModules,
   ...dataRouteModules,
+  ...streamRouteModules,
 ];
