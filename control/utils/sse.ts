@@ -24,7 +24,7 @@
  * it was in, so a stream that never sends a line feed cannot grow memory
  * without bound.
  */
-import http, { type ClientRequest, type OutgoingHttpHeaders } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIPv6 } from 'node:net';
 
@@ -150,6 +150,12 @@ export function sendStreamRequest(url: URL, headers: OutgoingHttpHeaders): Clien
   const req = secure ? https.request(options) : http.request(options);
   req.end();
   return req;
+}
+
+/** Reads an unwanted answer's body to its end, ignoring its errors. */
+export function drainResponse(res: IncomingMessage): void {
+  res.on('error', () => undefined);
+  res.resume();
 }
 
 /** A URL as it may be logged: origin and path, never user-info, query or fragment. */
