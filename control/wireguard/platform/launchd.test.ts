@@ -398,6 +398,16 @@ describe('the administrator-prompt road', () => {
     expect(fs.existsSync(installedPlist)).toBe(false);
   });
 
+  it('stops at the first failing root step and bootstraps nothing', async () => {
+    restore.push(configureLaunchdRunner({ tools: { chown: '/bin/false' } }));
+    const failure = (await launchdRunner.applyConfig(CONF, undefined, { ipv6LeakProtection: true }).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toMatch(/^wg-quick up failed: \[WG\]\[launchd\] bootstrap failed: /);
+    expect(failure.message).not.toContain('not a regular file');
+    expect(calls('launchctl')).toEqual([]);
+    expect(calls('pfctl')).toEqual([]);
+    expect(fs.existsSync(installedPlist)).toBe(false);
+  });
+
   it('fails with the cancel marker when the prompt is cancelled, and installs nothing', async () => {
     answer('cancel');
     const failure = await launchdRunner.applyConfig(CONF).catch((e: unknown) => e);

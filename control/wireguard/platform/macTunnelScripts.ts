@@ -181,7 +181,7 @@ export function buildWireguardPlist(bashPath: string, wgQuickPath: string, confi
 
 /** Fails the command unless the file is a regular file and not a symbolic link. */
 function requireRegularFile(file: string, what: string): string {
-  return `{ [ -f ${q(file)} ] && [ ! -L ${q(file)} ]; } || { echo "[WG][launchd] ${what} is missing or not a regular file" >&2; exit 3; }`;
+  return `{ { [ -f ${q(file)} ] && [ ! -L ${q(file)} ]; } || { echo "[WG][launchd] ${what} is missing or not a regular file" >&2; exit 3; }; }`;
 }
 
 /** Copies a user-side file into the root-owned folder as root's own file of mode 0600. */
@@ -301,7 +301,8 @@ export function buildLaunchdUpCommand(layout: MacTunnelLayout, args: { configPat
     ...copyAsRootFile(t, args.configPath, rootConfigPath(layout, args.interfaceName), 'the configuration file'),
     ...copyAsRootFile(t, args.stagingPlist, rootPlistPath(layout), 'the staged property list'),
     ...(args.ipv6LeakProtection ? [buildPfConfSetup(layout)] : []),
-    `${t.launchctl} list ${L} 2>/dev/null && { ${t.launchctl} bootout system ${P} 2>/dev/null || true; ${t.sleep} 0.5; } || true`,
+    // One member: its "|| true" must not carry the chain past an earlier failure.
+    `{ ${t.launchctl} list ${L} 2>/dev/null && { ${t.launchctl} bootout system ${P} 2>/dev/null || true; ${t.sleep} 0.5; } || true; }`,
     `${t.cp} ${q(rootPlistPath(layout))} ${P}`,
     `${t.chmod} 644 ${P}`,
     `${t.chown} root:wheel ${P}`,
