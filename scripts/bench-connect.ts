@@ -128,10 +128,10 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vbench-data-'));
   process.env.VELMO_USER_DATA_DIR = dataDir;
   let peer: LiveWgPeer | null = null;
-  if (liveReason === null) peer = await startLiveWgPeer({ prefix: 'vbench', linkSubnet: '10.247.0' });
+  if (liveReason === null) peer = await startLiveWgPeer({ prefix: `vb${process.pid % 100_000}`, linkSubnet: '10.247.0' });
   const backend = await startDevBackend({ port: 0, ...(peer ? { peerProvider: peer.provider } : {}) });
   if (peer) connectRelayToLivePeer(backend.world, peer);
-  const nm = createNmcliStandIn({ prefix: 'vbench', mode: peer ? 'real' : 'virtual', ...(peer ? { netns: peer.clientNamespace } : {}) });
+  const nm = createNmcliStandIn({ prefix: `vb${process.pid % 100_000}`, mode: peer ? 'real' : 'virtual', ...(peer ? { netns: peer.clientNamespace } : {}) });
   const undo = nm.install();
 
   const install = new ConsumerInstall(backend.consumerBaseUrl);

@@ -24,6 +24,8 @@ import { createRoutingHarness, signIn, type RoutingHarness } from '../helpers/ro
 import { createNmcliStandIn, linkExists, pingFrom, systemTestSkipReason, waitFor, type NmcliStandIn } from './netns.js';
 
 const skipReason = systemTestSkipReason();
+// Unique per run as well as per file: two runs of the suite on one machine must not share namespaces.
+const PREFIX = `vc${process.pid % 100_000}`;
 const suiteName = `WireGuard connect against the development backend${skipReason ? ` (skipped: ${skipReason})` : ''}`;
 
 describe.skipIf(skipReason !== null)(suiteName, () => {
@@ -37,12 +39,12 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
   const savedDataDir = process.env.VELMO_USER_DATA_DIR;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vcon-data-'));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${PREFIX}-data-`));
     process.env.VELMO_USER_DATA_DIR = dataDir;
-    peer = await startLiveWgPeer({ prefix: 'vcon', linkSubnet: '10.243.0' });
+    peer = await startLiveWgPeer({ prefix: PREFIX, linkSubnet: '10.243.0' });
     backend = await startDevBackend({ port: 0, peerProvider: peer.provider });
     connectRelayToLivePeer(backend.world, peer);
-    nm = createNmcliStandIn({ prefix: 'vcon', netns: peer.clientNamespace, mode: 'real', pollMs: 100 });
+    nm = createNmcliStandIn({ prefix: PREFIX, netns: peer.clientNamespace, mode: 'real', pollMs: 100 });
     undoInstall = nm.install();
   });
 
