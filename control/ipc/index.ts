@@ -7,6 +7,7 @@
  * below at its place when its handlers exist; a request for an operation
  * without a handler fails with "No handler registered for '<operation>'".
  */
+import { registerAuthHandlers } from './auth.handler.js';
 import { installIpcDispatch } from './registry.js';
 import { registerServersHandlers } from './servers.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
@@ -15,6 +16,7 @@ export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcO
 
 /** Family registrations, in start-up order. */
 const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [
+  ['auth', () => registerAuthHandlers()],
   ['servers', registerServersHandlers],
   ['vpn', registerVpnHandlers],
 ];
