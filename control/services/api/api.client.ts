@@ -41,9 +41,12 @@ import { getRunner } from '../../wireguard/platform/runner.js';
 import {
   SESSION_EXPIRED_MESSAGE,
   TokenRefreshError,
-  type RefreshAnswerSummary,
   UserDeniedError,
+  answerSummary,
+  errorText,
+  isPlainObject,
   isUserDeniedError,
+  reasonOf,
 } from './api.errors.js';
 import { DEVICE_TYPE, readDeviceName } from './deviceHeaders.js';
 import { emergencyTeardown as runEmergencyTeardown, type TeardownRunner, type TeardownStateMachine } from './emergencyTeardown.js';
@@ -110,9 +113,6 @@ export interface ApiClient {
 
 type Listener = () => void;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A user-denied answer: 401 or 403 whose body's `reason` or `error` is "user_denied". */
 export function isUserDeniedAnswer(status: number | undefined, body: unknown): boolean {
@@ -136,34 +136,8 @@ export function isDeviceIdComplaint(status: number | undefined, body: unknown): 
   return text.includes('uuid') && /device[\s_-]?id/.test(text);
 }
 
-/** The backend's reason code of a failure: the body's `reason`, else its `error`, when text. */
-function reasonOf(body: unknown): string | undefined {
-  if (!isPlainObject(body)) return undefined;
-  if (typeof body.reason === 'string' && body.reason) return body.reason;
-  if (typeof body.error === 'string' && body.error) return body.error;
-  return undefined;
-}
 
-/** Members of an answer body that describe a failure; nothing else (a token) is kept. */
-const DESCRIBING_MEMBERS = ['error', 'reason', 'message', 'code', 'retryAfter', 'provider'] as const;
 
-function answerSummary(err: unknown): RefreshAnswerSummary | undefined {
-  if (!axios.isAxiosError(err) || !err.response) return undefined;
-  const body: unknown = err.response.data;
-  const data: Record<string, unknown> = {};
-  if (isPlainObject(body)) {
-    for (const key of DESCRIBING_MEMBERS) {
-      const value = body[key];
-      if (typeof value === 'string' || typeof value === 'number') data[key] = value;
-    }
-  }
-  const statusText = typeof err.response.statusText === 'string' ? err.response.statusText : undefined;
-  return { status: err.response.status, statusText, data };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ConsumerApiClient implements ApiClient {
   private http: AxiosInstance | null = null;

@@ -3,6 +3,7 @@
  * boundaries: `UserDeniedError` by its name, `TokenRefreshError` by the HTTP
  * status and reason of the refused refresh and whether it ended the session.
  */
+import axios from 'axios';
 
 export const USER_DENIED_MESSAGE = 'Account deactivated.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
@@ -70,4 +71,39 @@ export class TokenRefreshError extends Error {
 
 export function isTokenRefreshError(value: unknown): value is TokenRefreshError {
   return value instanceof TokenRefreshError;
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text of a failure for a log line: an error's message, never the error object. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The backend's reason code of a failure: the body's `reason`, else its `error`, when text. */
+export function reasonOf(body: unknown): string | undefined {
+  if (!isPlainObject(body)) return undefined;
+  if (typeof body.reason === 'string' && body.reason) return body.reason;
+  if (typeof body.error === 'string' && body.error) return body.error;
+  return undefined;
+}
+
+/** Members of an answer body that describe a failure; nothing else (a token) is kept. */
+const DESCRIBING_MEMBERS = ['error', 'reason', 'message', 'code', 'retryAfter', 'provider'] as const;
+
+/** Status, status text and the describing members of a failed answer; none without an answer. */
+export function answerSummary(err: unknown): RefreshAnswerSummary | undefined {
+  if (!axios.isAxiosError(err) || !err.response) return undefined;
+  const body: unknown = err.response.data;
+  const data: Record<string, unknown> = {};
+  if (isPlainObject(body)) {
+    for (const key of DESCRIBING_MEMBERS) {
+      const value = body[key];
+      if (typeof value === 'string' || typeof value === 'number') data[key] = value;
+    }
+  }
+  const statusText = typeof err.response.statusText === 'string' ? err.response.statusText : undefined;
+  return { status: err.response.status, statusText, data };
 }

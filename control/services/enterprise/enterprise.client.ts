@@ -40,7 +40,7 @@ import axios, {
 import { getMainWindow, isLiveWindow, type MainWindowHandle } from '../../platform/window.js';
 import { parseRetryAfter, spreadRetryAfter, type RandomSource } from '../../utils/jitter.js';
 import { appLog } from '../../utils/logger.js';
-import { SESSION_EXPIRED_MESSAGE, TokenRefreshError, type RefreshAnswerSummary } from '../api/api.errors.js';
+import { SESSION_EXPIRED_MESSAGE, TokenRefreshError, answerSummary, errorText, isPlainObject, reasonOf } from '../api/api.errors.js';
 import { DEVICE_TYPE, readDeviceName } from '../api/deviceHeaders.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getEnterpriseBaseUrl } from '../config/env.js';
@@ -129,42 +129,13 @@ export interface EnterpriseClientDeps {
   axiosDefaults?: AxiosRequestConfig;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function fail(err: unknown): never {
   throw markEnterpriseFailure(err);
 }
 
-/** The backend's reason code of a failure: the body's `reason`, else its `error`, when text. */
-function reasonOf(body: unknown): string | undefined {
-  if (!isPlainObject(body)) return undefined;
-  if (typeof body.reason === 'string' && body.reason) return body.reason;
-  if (typeof body.error === 'string' && body.error) return body.error;
-  return undefined;
-}
 
-/** Members of an answer body that describe a failure; nothing else (a token) is kept. */
-const DESCRIBING_MEMBERS = ['error', 'reason', 'message', 'code', 'retryAfter', 'provider'] as const;
-
-function answerSummary(err: unknown): RefreshAnswerSummary | undefined {
-  if (!axios.isAxiosError(err) || !err.response) return undefined;
-  const body: unknown = err.response.data;
-  const data: Record<string, unknown> = {};
-  if (isPlainObject(body)) {
-    for (const key of DESCRIBING_MEMBERS) {
-      const value = body[key];
-      if (typeof value === 'string' || typeof value === 'number') data[key] = value;
-    }
-  }
-  const statusText = typeof err.response.statusText === 'string' ? err.response.statusText : undefined;
-  return { status: err.response.status, statusText, data };
-}
 
 function headerValue(headers: unknown, name: string): unknown {
   if (!headers) return undefined;
