@@ -1,0 +1,24 @@
+/**
+ * The `security` bridge family: the security status of the signed-in
+ * edition, as `securityService` reads it, unchanged.
+ */
+import { securityService, type SecurityService } from '../services/data/index.js';
+import { registerIpcHandler } from './registry.js';
+
+type DisplayRecord = Record<string, unknown>;
+
+export function createSecurityHandler(service: Pick<SecurityService, 'getStatus'> = securityService) {
+  return {
+    async getStatus(): Promise<DisplayRecord> {
+      return (await service.getStatus()) as DisplayRecord;
+    },
+  };
+}
+
+export type SecurityHandler = ReturnType<typeof createSecurityHandler>;
+
+export const securityHandler: SecurityHandler = createSecurityHandler();
+
+export function registerSecurityHandlers(handler: SecurityHandler = securityHandler): void {
+  registerIpcHandler('security:getStatus', () => handler.getStatus());
+}
