@@ -8,8 +8,15 @@
  * without a handler fails with "No handler registered for '<operation>'".
  */
 import { registerAuthHandlers } from './auth.handler.js';
+import { registerDashboardHandlers } from './dashboard.handler.js';
+import { registerMeshHandlers } from './mesh.handler.js';
+import { registerNetworkActivityHandlers } from './networkActivity.handler.js';
+import { registerProfileHandlers } from './profile.handler.js';
 import { installIpcDispatch } from './registry.js';
+import { registerSecurityHandlers } from './security.handler.js';
 import { registerServersHandlers } from './servers.handler.js';
+import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
+import { registerSettingsHandlers } from './settings.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
 
 export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcOperation } from './registry.js';
@@ -17,8 +24,15 @@ export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcO
 /** Family registrations, in start-up order. */
 const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [
   ['auth', () => registerAuthHandlers()],
+  ['profile', registerProfileHandlers],
   ['servers', registerServersHandlers],
+  ['settings', registerSettingsHandlers],
   ['vpn', registerVpnHandlers],
+  ['dashboard', registerDashboardHandlers],
+  ['mesh', registerMeshHandlers],
+  ['security', registerSecurityHandlers],
+  ['networkActivity', registerNetworkActivityHandlers],
+  ['sessionHistory', registerSessionHistoryHandlers],
 ];
 
 /**
