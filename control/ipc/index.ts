@@ -15,6 +15,7 @@ import { registerProfileHandlers } from './profile.handler.js';
 import { installIpcDispatch } from './registry.js';
 import { registerSecurityHandlers } from './security.handler.js';
 import { registerServersHandlers } from './servers.handler.js';
+import { registerTelemetryHandlers } from './telemetry.handler.js';
 import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
 import { registerSettingsHandlers } from './settings.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
@@ -28,6 +29,7 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['servers', registerServersHandlers],
   ['settings', registerSettingsHandlers],
   ['vpn', registerVpnHandlers],
+  ['telemetry', () => registerTelemetryHandlers()],
   ['dashboard', registerDashboardHandlers],
   ['mesh', registerMeshHandlers],
   ['security', registerSecurityHandlers],
