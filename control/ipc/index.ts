@@ -15,9 +15,9 @@ import { registerProfileHandlers } from './profile.handler.js';
 import { installIpcDispatch } from './registry.js';
 import { registerSecurityHandlers } from './security.handler.js';
 import { registerServersHandlers } from './servers.handler.js';
-import { registerTelemetryHandlers } from './telemetry.handler.js';
 import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
 import { registerSettingsHandlers } from './settings.handler.js';
+import { registerTelemetryHandlers } from './telemetry.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
 
 export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcOperation } from './registry.js';
@@ -29,9 +29,9 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['servers', registerServersHandlers],
   ['settings', registerSettingsHandlers],
   ['vpn', registerVpnHandlers],
-  ['telemetry', () => registerTelemetryHandlers()],
   ['dashboard', registerDashboardHandlers],
   ['mesh', registerMeshHandlers],
+  ['telemetry', () => registerTelemetryHandlers()],
   ['security', registerSecurityHandlers],
   ['networkActivity', registerNetworkActivityHandlers],
   ['sessionHistory', registerSessionHistoryHandlers],
