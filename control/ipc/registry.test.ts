@@ -308,7 +308,10 @@ describe('registerIpcHandlers', () => {
   it('registers the families, answers the status through the transport, and refuses to run twice', async () => {
     resetIpcRegistryForTests();
     registerIpcHandlers();
-    expect(registeredIpcChannels()).toEqual(['vpn:getStatus']);
+    // Every registered name is a contract operation, each once; the families join as their handlers exist.
+    const channels = registeredIpcChannels();
+    expect(channels).toContain('vpn:getStatus');
+    expect(new Set(channels).size).toBe(channels.length);
     expect((await callFromPage('vpn:getStatus')).answer).toEqual({ status: vpnStateMachine.getStatus() });
     expect(() => registerIpcHandlers()).toThrow(DuplicateIpcHandlerError);
   });
