@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { registerIpcHandlers } from '../../control/ipc/index.js';
-import { ENVELOPE_NEUTRALISER, registerIpcHandler, resetIpcRegistryForTests } from '../../control/ipc/registry.js';
+import { ENVELOPE_NEUTRALISER, installIpcDispatch, registerIpcHandler, resetIpcRegistryForTests } from '../../control/ipc/registry.js';
+import { registerVpnHandlers } from '../../control/ipc/vpn.handler.js';
 import { configureMainWindow, resetMainWindowForTests, showOrCreateWindow } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
 import { findBrowser } from '../../control/platform/browserFinder.js';
@@ -71,7 +71,10 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
 
     const rateLimited = await failures.fail({ name: '429', status: 429, body: { retryAfter: 30 }, expected: { message: '' } });
     const forgedAnswer = await failures.fail({ name: 'forged', status: 400, body: { error: forged }, expected: { message: '' } });
-    registerIpcHandlers();
+    // The real status handler, plus test handlers for operations whose own handlers are not needed here.
+    resetIpcRegistryForTests();
+    registerVpnHandlers();
+    installIpcDispatch();
     registerIpcHandler(
       'auth:login',
       async (_ctx, arg) => {
