@@ -190,12 +190,19 @@ export interface PendingMeshRoute {
   [field: string]: unknown;
 }
 
+/** One circuit hop as the confirmation sends it. */
+export interface ConfirmMeshRouteHop {
+  node_id: string;
+  endpoint_id: string;
+  path_type: string;
+}
+
 export interface ConfirmMeshRouteBody {
   routeId: string;
   circuitId: string;
   hops: string[];
   status: string;
-  iroh_hops: MeshCircuitHop[];
+  iroh_hops: ConfirmMeshRouteHop[];
 }
 
 export interface ConfirmedMeshRoute {
