@@ -8,6 +8,7 @@
 import { fail, json } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
 import { requireEnterprise } from '../enterprise/guard.js';
+import { enterpriseDashboardRouteOf } from '../enterprise/routes.js';
 import { cursorOf, intOf, oneOf, windowOf } from './query.js';
 import {
   dayOfEvents,
@@ -28,8 +29,9 @@ export const enterpriseDataRoutes = defineRouteModule({
   name: 'enterprise-data',
   register({ enterprise }) {
     enterprise.get('/entreprise/connect-dashboard', (ctx) => {
-      requireEnterprise(ctx);
-      return json(enterpriseConnectDashboard(null));
+      const { account } = requireEnterprise(ctx);
+      const route = enterpriseDashboardRouteOf(ctx, account.id);
+      return json({ ...enterpriseConnectDashboard(route), pqc_mode: route?.pqcMode ?? false });
     });
 
     enterprise.get('/security/status', (ctx) => {

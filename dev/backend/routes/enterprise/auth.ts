@@ -18,6 +18,7 @@ import { DEFAULT_TOKEN_TTL } from '../../tokens.js';
 import { passwordMatches } from '../../world.js';
 import { bearerOf, clearedRefreshCookieHeader, cookiesOf, enterpriseUserOf, REFRESH_COOKIE, refreshCookieHeader, requireEnterprise } from './guard.js';
 import { attachEnterpriseSignInFlows, DESKTOP_SSO_RETURN, type ChallengeCheck, type LinkKind } from './signInFlows.js';
+import { enterprisePictureOf } from './apiState.js';
 import { attachEnterpriseWorld, type EnterpriseAccount, type EnterpriseWorld } from './state.js';
 
 const REFRESH_MAX_AGE_S = Math.floor(DEFAULT_TOKEN_TTL.refreshMs / 1000);
@@ -191,6 +192,7 @@ export const enterpriseAuthRoutes = defineRouteModule({
         mfaEnabled: flows.hasSecondFactor(account.id),
         ssoType: flows.usesSingleSignOn(account.id) ? 'oidc' : null,
         permissions: [],
+        ...enterprisePictureOf(ctx.world, account.id),
       });
     });
 
