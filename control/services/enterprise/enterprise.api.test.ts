@@ -18,7 +18,12 @@ import { NoActiveRouteError } from '../vpn/appliedRoute.js';
 import { createAccessEvents, type KillSource } from './accessEvents.js';
 import { DeviceEnrollStore } from './deviceEnroll.store.js';
 import { createDeviceEnroll, enrollApiOver } from './deviceEnroll.service.js';
-import { createEnterpriseApi, type EnterpriseApi } from './enterprise.api.js';
+import { DashboardService } from '../data/dashboard.service.js';
+import { setEnterpriseDataApi } from '../data/data.deps.js';
+import { ProfileService, setEnterpriseProfileApi } from '../profile/profile.service.js';
+import { ServersService, setEnterpriseServersApi } from '../servers/servers.service.js';
+import { SettingsService, setEnterpriseSettingsApi } from '../settings/settings.service.js';
+import { createEnterpriseApi, registerEnterpriseApi, type EnterpriseApi } from './enterprise.api.js';
 import { createEnterpriseClient, enterpriseDeviceIdOf, readRefreshCookie, type EnterpriseClient } from './enterprise.client.js';
 
 let backend: DevBackend;
@@ -399,5 +404,25 @@ describe('the enterprise profile', () => {
     const install = await signedIn();
     backend.control.script({ method: 'GET', path: enterprisePath('/auth/me/profile-image/presign'), status: 200, body: { url: 'http://127.0.0.1/x', fields: {} } });
     await expect(install.api.presignProfileImage('image/png')).rejects.toThrow('Presign response is missing url/fields/s3Key.');
+  });
+});
+
+describe('registration with the services of both editions', () => {
+  it('settings, profile, data and server reads of an enterprise session reach the enterprise backend', async () => {
+    const install = await signedIn();
+    registerEnterpriseApi(install.api);
+    try {
+      expect(await new SettingsService({ authStore: install.auth }).getGeneral()).toMatchObject({ firewallMode: 'fail_open' });
+      expect(await new ProfileService({ authStore: install.auth }).getProfile()).toMatchObject({ id: 'ent_usr_alice', emailVerified: true });
+      expect(await new DashboardService({ authStore: install.auth }).getDashboard()).toMatchObject({ connection: { status: 'disconnected' } });
+      const { Europe } = (await new ServersService({ authStore: install.auth, getConnectionMode: async () => 'wireguard' }).getServers()) as Record<string, { nodeLabel?: string }[]>;
+      expect(Europe[0].nodeLabel).toBeTruthy();
+      expect(backend.control.requests({ path: '/api/v1/*' })).toEqual([]);
+    } finally {
+      setEnterpriseSettingsApi(null);
+      setEnterpriseProfileApi(null);
+      setEnterpriseDataApi(null);
+      setEnterpriseServersApi(null);
+    }
   });
 });

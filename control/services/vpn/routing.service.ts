@@ -30,7 +30,10 @@ import { fullJitterBackoff } from '../../utils/jitter.js';
 import { apiClient } from '../api/api.client.js';
 import { authStore } from '../auth/auth.store.js';
 import { getConsumerApiRoot, getEnterpriseApiRoot } from '../config/env.js';
+import { enterpriseApi } from '../enterprise/enterprise.api.js';
 import { enterpriseClient, isEnterpriseEdition } from '../enterprise/enterprise.client.js';
+import type { PostureSource } from '../enterprise/posture/document.js';
+import { collectAndReportPosture } from '../enterprise/posture/report.js';
 import {
   appliedRouteSchema,
   parseBackendRecord,
@@ -200,14 +203,12 @@ export function defaultRoutingServiceDeps(): RoutingServiceDeps {
     api: apiClient,
     consumerApiRoot: () => getConsumerApiRoot(),
     isEnterpriseEdition: () => isEnterpriseEdition(authStore),
-    enterpriseApi: () => {
-      if (!registeredEnterpriseRoutes) throw new Error(ENTERPRISE_ROUTES_MISSING_MESSAGE);
-      return registeredEnterpriseRoutes;
-    },
+    enterpriseApi: () => registeredEnterpriseRoutes ?? enterpriseApi,
     enterpriseRelayPostJson: () => async (path, body, { timeoutMs }) =>
       (await enterpriseClient.post<unknown>(path, body, { baseUrl: getEnterpriseApiRoot(), timeout: timeoutMs })).data,
     collectAndReportPosture: async (source) => {
       if (registeredPostureReporter) await registeredPostureReporter(source);
+      else await collectAndReportPosture(source as PostureSource);
     },
     settings: settingsService,
     vpn: vpnStateMachine,
