@@ -15,6 +15,8 @@ import { requestSingleInstanceLock } from '../platform/singleInstance.js';
 import { setMainWindow } from '../platform/window.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, redactDeepLink, redactDeepLinkArgs } from '../utils/deepLink.js';
 import { registerEnterpriseApi } from '../services/enterprise/enterprise.api.js';
+import { setSignInPostureReporter } from '../services/enterprise/enterpriseAuth.service.js';
+import { collectAndReportPosture } from '../services/enterprise/posture/report.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
 import { addWindowAttachHook, attachMainWindow, createMainWindow, loadMainWindowPage, NoDisplayError, showOrCreateWindow } from './mainWindow.js';
@@ -95,6 +97,7 @@ if (!lock.primary) {
   addWindowAttachHook((win) => vpnStateMachine.attachWindow(win));
   // The services that serve both editions take the enterprise API before any handler can call them.
   registerEnterpriseApi();
+  setSignInPostureReporter(collectAndReportPosture);
   // Every bridge operation is answered by the handler registry, registered before any page loads.
   registerIpcHandlers();
 
