@@ -13,6 +13,7 @@ import { registerMeshHandlers } from './mesh.handler.js';
 import { registerNetworkActivityHandlers } from './networkActivity.handler.js';
 import { registerProfileHandlers } from './profile.handler.js';
 import { installIpcDispatch } from './registry.js';
+import { registerRoutingHandlers } from './routing.handler.js';
 import { registerSecurityHandlers } from './security.handler.js';
 import { registerServersHandlers } from './servers.handler.js';
 import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
@@ -27,6 +28,7 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['auth', () => registerAuthHandlers()],
   ['profile', registerProfileHandlers],
   ['servers', registerServersHandlers],
+  ['routing', () => registerRoutingHandlers()],
   ['settings', registerSettingsHandlers],
   ['vpn', registerVpnHandlers],
   ['dashboard', registerDashboardHandlers],

@@ -81,10 +81,10 @@ export type MeshAppliedRoute = Omit<AppliedRoute, 'hops'> & { hops: MeshRouteHop
 /** A route the routing handler remembers: a WireGuard route of the backend, or a mesh circuit. */
 export type RememberedRoute = AppliedRoute | MeshAppliedRoute;
 
-export interface MeshConnectResult {
+export type MeshConnectResult = {
   connected: true;
   applied: MeshAppliedRoute;
-}
+};
 
 
 // ---------------------------------------------------------------------------

@@ -78,9 +78,7 @@ export type RouteRequest =
 /** The answer of a connect: `applied` on the mesh road. */
 export type ConnectResult = { connected: true } | MeshConnectResult;
 
-export interface DisconnectResult {
-  status: 'disconnected';
-}
+export type DisconnectResult = { status: 'disconnected' };
 
 /** A mesh preset in the form of a route preset. */
 export type MeshRoutePreset = Omit<MeshPreset, 'hops'> & { hops: unknown; shieldLevel: ShieldLevel; isRecommended: boolean };
