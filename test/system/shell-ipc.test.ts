@@ -19,6 +19,7 @@ import { SCHEMA_FAILURE_MESSAGE } from '../../control/services/errors/apiError.j
 import { captureLogs } from '../../control/utils/logger.js';
 import { buildShellAssets } from '../../scripts/build-shell.js';
 import { startFailureServer, type FailureServer } from '../helpers/apiFailures.js';
+import { removeTempDir } from '../helpers/tempDir.js';
 
 function browserAvailable(): boolean {
   try {
@@ -107,7 +108,7 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
     await resetMainWindowForTests();
     await failures?.close();
     restoreApp?.();
-    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeTempDir(tmp);
   });
 
   it('the page shows the status that the registered vpn handler answered', async () => {

@@ -24,6 +24,7 @@ import { setBridgeRequestHandler, type BridgeSender } from '../../control/platfo
 import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
 import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
 import { captureLogs } from '../../control/utils/logger.js';
+import { removeTempDir } from '../helpers/tempDir.js';
 
 function browserAvailable(): boolean {
   try {
@@ -145,7 +146,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await new Promise<void>((r) => foreign?.close(() => r()));
     restoreBrowser?.();
     restoreApp?.();
-    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeTempDir(tmp);
   });
 
   it('shows the status that the page read through the bridge', async () => {
