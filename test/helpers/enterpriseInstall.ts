@@ -8,8 +8,10 @@
 import { AuthStore } from '../../control/services/auth/auth.store.js';
 import { createDeviceEnroll, enrollApiOver } from '../../control/services/enterprise/deviceEnroll.service.js';
 import { DeviceEnrollStore } from '../../control/services/enterprise/deviceEnroll.store.js';
-import { createEnterpriseClient, enterpriseDeviceIdOf, type EnterpriseClient } from '../../control/services/enterprise/enterprise.client.js';
+import { createEnterpriseApi } from '../../control/services/enterprise/enterprise.api.js';
+import { createEnterpriseClient, enterpriseDeviceIdOf, isEnterpriseEdition, type EnterpriseClient } from '../../control/services/enterprise/enterprise.client.js';
 import { EnterpriseAuthService, type EnterpriseAuthDeps, type PostureSource } from '../../control/services/enterprise/enterpriseAuth.service.js';
+import { createPostureCollection, createPostureReporter } from '../../control/services/enterprise/posture/index.js';
 import type { MeshPhase, MeshState, StopP2POptions } from '../../control/services/mesh/interfaces.js';
 import { createAppDeviceIds } from '../../control/services/storage/deviceId.js';
 import { RecordingWindow } from '../../control/platform/window.js';
@@ -40,6 +42,11 @@ export interface EnterpriseInstallOptions {
   baseUrl?: string;
   /** Replaces the real enrolment (a failing or hanging one). */
   enrollDevice?: (userId: string) => Promise<string>;
+  /**
+   * "real": the posture module collects on this machine and reports through the
+   * enterprise API to the backend; "recording" (default): sources are only recorded.
+   */
+  posture?: 'real' | 'recording';
   service?: Partial<EnterpriseAuthDeps>;
 }
 
@@ -86,6 +93,14 @@ export class EnterpriseInstall {
       if (this.enrollFailure) return Promise.reject(this.enrollFailure);
       return opts.enrollDevice ? opts.enrollDevice(userId) : realEnroll.enrollDevice(userId);
     };
+    const deviceId = () => enterpriseDeviceIdOf(this.enrollStore, this.ids.getAppDeviceId);
+    const realPosture = createPostureReporter({
+      isEnterpriseEdition: () => isEnterpriseEdition(this.auth),
+      enterpriseAccessToken: () => this.auth.getEnterpriseTokens()?.accessToken,
+      collectPosture: createPostureCollection().collectPosture,
+      reportPosture: createEnterpriseApi({ client: this.client, deviceId, idleSeconds: async () => 0 }).reportPosture,
+      deviceId,
+    });
     this.service = new EnterpriseAuthService({
       client: this.client,
       authStore: this.auth,
@@ -93,6 +108,7 @@ export class EnterpriseInstall {
       enrollDevice: enroll,
       collectAndReportPosture: async (source) => {
         this.posture.push(source);
+        if (opts.posture === 'real') await realPosture(source);
       },
       getMeshLifecycle: () => this.mesh,
       baseUrl: () => baseUrl,

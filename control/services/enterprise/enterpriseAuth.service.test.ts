@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend, type LoggedRequest } from '../../../dev/backend/index.js';
-import { ENTERPRISE_ACCOUNTS, enterprisePath, enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
+import { ENTERPRISE_ACCOUNTS, enterpriseApiWorldOf, enterprisePath, enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
 import {
   ENTERPRISE_FLOW_ACCOUNTS,
   enterpriseSignInFlowsOf,
@@ -96,6 +96,21 @@ describe('password sign-in', () => {
     expect(c.posture).toEqual(['login']);
     expect(c.mesh.stops).toEqual([{ resetConnectionMode: true }]);
     expect(c.mesh.connectionMode).toBe('wireguard');
+  });
+
+  it('with the second factor and the real posture module: the enrolled device reports its posture with source "login"', async () => {
+    const c = install({ posture: 'real' });
+    const email = ENTERPRISE_FLOW_ACCOUNTS.secondFactor;
+    const challenge = await c.service.login({ email, password: DEMO_PASSWORD });
+    if (!challenge.mfaRequired) throw new Error('expected a challenge');
+    await c.service.verifyMfa({ tempToken: challenge.tempToken, code: flows.lastCode(email)! });
+
+    const report = await backend.control.waitForRequest({ method: 'POST', path: enterprisePath('/devices/*') }, 15_000);
+    expect(report.status).toBe(201);
+    const [stored] = enterpriseApiWorldOf(backend.world).postureReports;
+    expect(stored).toMatchObject({ accountId: 'ent_usr_dana', deviceId: c.enrollStore.getDeviceId(), source: 'login' });
+    expect(stored.doc).toMatchObject({ v: 1, platform: 'linux' });
+    expect(stored.idempotencyKey).toEqual(expect.any(String));
   });
 
   it('a wrong password passes the backend refusal on and stores nothing', async () => {

@@ -48,7 +48,10 @@ import { readSecureWithRetry } from '../storage/local.store.js';
 import { enrollDevice as processEnrollDevice } from './deviceEnroll.service.js';
 import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import { enterpriseClient, REFRESH_COOKIE_NAME, type EnterpriseClient } from './enterprise.client.js';
+import type { PostureSource } from './posture/document.js';
 import { readRefreshCookie } from './refreshCookie.js';
+
+export type { PostureSource };
 
 const TAG = '[enterpriseAuth]';
 
@@ -181,8 +184,6 @@ function pickEnterpriseUser(source: Record<string, unknown>): EnterpriseUser {
 
 // --- the service -----------------------------------------------------------------
 
-export type PostureSource = 'login' | 'connect' | 'heartbeat';
-
 export interface PlainPostOptions {
   headers: Record<string, string>;
   timeoutMs: number;
@@ -222,9 +223,9 @@ async function plainPost(url: string, body: unknown, options: PlainPostOptions):
   await axios.post(url, body, { headers: options.headers, timeout: options.timeoutMs, maxRedirects: 0, family: 4 });
 }
 
-/** Until the posture module is wired in, sign-in reports nothing. */
+/** Until start-up hands over the posture report, sign-in reports nothing. */
 async function noPostureReport(): Promise<void> {
-  appLog.debug(`${TAG} no posture reporter in this build`);
+  appLog.debug(`${TAG} no posture reporter set`);
 }
 
 let postureReporter: EnterpriseAuthDeps['collectAndReportPosture'] = noPostureReport;
