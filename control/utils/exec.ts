@@ -197,7 +197,10 @@ export function spawnWatch(
   child.unref();
   return {
     child,
+    // Stopping also drops the output listeners, so nothing it still prints reaches a handler.
     stop: () => {
+      child.stdout?.removeAllListeners('data');
+      child.stderr?.removeAllListeners('data');
       if (!exited) child.kill('SIGTERM');
     },
   };

@@ -368,8 +368,6 @@ function stopConnectionMonitor(): void {
   // Forget it first: its callbacks check that they still belong to the current monitor.
   monitor = null;
   try {
-    current.child.stdout?.removeAllListeners('data');
-    current.child.stderr?.removeAllListeners('data');
     current.stop();
   } catch (err) {
     appLog.warn(`${TAG} error stopping monitor (ignored):`, err);

@@ -318,8 +318,6 @@ function stopTunnelWatch(): void {
   // Forgotten first: its callbacks check that they still belong to the current watch.
   watch = null;
   try {
-    current.child.stdout?.removeAllListeners('data');
-    current.child.stderr?.removeAllListeners('data');
     current.stop();
   } catch (err) {
     appLog.warn(`${TAG} error stopping watch process (ignored):`, err);
