@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../dev/backend/index.js';
 import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
@@ -172,11 +172,7 @@ describe('profile picture upload against the development backend', () => {
 
   it('stores the picture and ends the window’s progress at 100', async () => {
     const install = new ConsumerInstall(backend.consumerBaseUrl);
-    const login = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', {
-      email: DEMO_ACCOUNTS.demo,
-      password: DEMO_PASSWORD,
-    });
-    install.auth.setTokens(login.data);
+    await install.signIn();
     const profile = new ProfileService({ api: install.api, authStore: install.auth, plainHttp: createPlainHttp() });
     registerProfileHandlers(createProfileHandler({ profile }));
     installIpcDispatch();

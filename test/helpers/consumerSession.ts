@@ -4,6 +4,7 @@
  * session store, window and a consumer HTTP client whose account-denied
  * teardown runs against fakes.
  */
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
 import { MemoryStore } from '../fakes/memoryStore.js';
 import { createApiClient, type ConsumerApiClient } from '../../control/services/api/api.client.js';
 import { AuthStore } from '../../control/services/auth/auth.store.js';
@@ -37,6 +38,13 @@ export class ConsumerInstall {
       getRunner: () => ({ bringDown: async () => {} }),
       removeSplitDns: async () => {},
     });
+  }
+
+  /** Signs in to the development backend (the demo account by default) and keeps the tokens. */
+  async signIn<T extends object = Record<string, unknown>>(email: string = DEMO_ACCOUNTS.demo): Promise<T & { accessToken: string; refreshToken: string }> {
+    const answer = await this.api.post<T & { accessToken: string; refreshToken: string }>('/auth/login', { email, password: DEMO_PASSWORD });
+    this.auth.setTokens({ accessToken: answer.data.accessToken, refreshToken: answer.data.refreshToken });
+    return answer.data;
   }
 
   /** Channels sent to the window, in order. */

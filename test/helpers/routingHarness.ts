@@ -19,7 +19,7 @@ import { VpnStore } from '../../control/services/vpn/vpn.store.js';
 import { VpnStateMachine, type VpnStatus } from '../../control/services/vpn/vpnStateMachine.js';
 import { MemoryStore } from '../fakes/memoryStore.js';
 import type { ConsumerInstall } from './consumerSession.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
+import { DEMO_ACCOUNTS } from '../../dev/backend/index.js';
 
 export class FakeRunner implements WireGuardRunner {
   readonly applied: Array<{ text: string; options?: ApplyConfigOptions }> = [];
@@ -180,6 +180,5 @@ export function createRoutingHarness(opts: HarnessOptions): RoutingHarness {
 
 /** Signs the install in to the development backend (the demo account by default). */
 export async function signIn(install: ConsumerInstall, email: string = DEMO_ACCOUNTS.demo): Promise<void> {
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', { email, password: DEMO_PASSWORD });
-  install.auth.setTokens({ accessToken: answer.data.accessToken, refreshToken: answer.data.refreshToken });
+  await install.signIn(email);
 }

@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { ENTERPRISE_ACCOUNTS, enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -36,11 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.control.reset();
   install = new ConsumerInstall(backend.consumerBaseUrl);
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', {
-    email: DEMO_ACCOUNTS.demo,
-    password: DEMO_PASSWORD,
-  });
-  install.auth.setTokens(answer.data);
+  await install.signIn();
   backend.control.clearRequests();
   logs = captureLogs();
 });

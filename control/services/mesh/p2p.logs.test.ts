@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { logUploadsOf } from '../../../dev/backend/routes/data/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
@@ -18,8 +18,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.control.reset();
   install = new ConsumerInstall(backend.consumerBaseUrl);
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', { email: DEMO_ACCOUNTS.demo, password: DEMO_PASSWORD });
-  install.auth.setTokens(answer.data);
+  await install.signIn();
 });
 
 const entries = [{ timestamp: 't', level: 'info', message: 'hello' }];

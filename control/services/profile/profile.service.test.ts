@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { DEMO_ACCOUNTS, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { setPackagedBuildCheck } from '../schemas/index.js';
 import {
@@ -56,11 +56,7 @@ beforeEach(async () => {
     return config;
   });
   profiles = new ProfileService({ api: install.api, authStore: install.auth, plainHttp });
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', {
-    email: DEMO_ACCOUNTS.demo,
-    password: DEMO_PASSWORD,
-  });
-  install.auth.setTokens(answer.data);
+  await install.signIn();
   backend.control.clearRequests();
 });
 afterEach(() => setPackagedBuildCheck(null));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { startLatencyListeners, type LatencyListeners } from '../../../dev/backend/latencyListeners.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -154,12 +154,8 @@ describe('measurements of listed servers', () => {
   beforeEach(async () => {
     backend.control.reset();
     install = new ConsumerInstall(backend.consumerBaseUrl);
-    const answer = await install.api.post<{ accessToken: string; refreshToken: string; user: { id: string; username: string; email: string } }>(
-      '/auth/login',
-      { email: DEMO_ACCOUNTS.demo, password: DEMO_PASSWORD },
-    );
-    install.auth.setTokens(answer.data);
-    install.auth.setUser({ ...answer.data.user } as never);
+    const answer = await install.signIn<{ user: { id: string; username: string; email: string } }>();
+    install.auth.setUser({ ...answer.user } as never);
     servers = new ServersService({ api: install.api, authStore: install.auth, getConnectionMode: async () => 'wireguard' });
     state = 'disconnected';
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { meshDirectoryOf } from '../../../dev/backend/routes/consumer/meshDirectory.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { createMeshDirectory, normalizeMeshClientNode, type MeshDirectory } from './meshDirectory.js';
@@ -48,11 +48,7 @@ describe('the directory on the consumer API root', () => {
   beforeEach(async () => {
     backend.control.reset();
     const install = new ConsumerInstall(backend.consumerBaseUrl);
-    const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', {
-      email: DEMO_ACCOUNTS.demo,
-      password: DEMO_PASSWORD,
-    });
-    install.auth.setTokens(answer.data);
+    await install.signIn();
     directory = createMeshDirectory({ api: install.api, apiRoot: () => backend.consumerApiRoot });
     backend.control.clearRequests();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { meshDirectoryOf } from '../../../dev/backend/routes/consumer/meshDirectory.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -31,13 +31,9 @@ afterAll(async () => {
 beforeEach(async () => {
   backend.control.reset();
   install = new ConsumerInstall(backend.consumerBaseUrl);
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string; user: { id: string } }>('/auth/login', {
-    email: DEMO_ACCOUNTS.demo,
-    password: DEMO_PASSWORD,
-  });
-  install.auth.setTokens(answer.data);
-  install.auth.setUser(answer.data.user as never);
-  userId = answer.data.user.id;
+  const answer = await install.signIn<{ user: { id: string } }>();
+  install.auth.setUser(answer.user as never);
+  userId = answer.user.id;
   mode = 'wireguard';
   backend.control.clearRequests();
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -25,11 +25,7 @@ afterAll(async () => {
 });
 
 async function signIn(): Promise<void> {
-  const answer = await install.api.post<{ accessToken: string; refreshToken: string }>('/auth/login', {
-    email: DEMO_ACCOUNTS.demo,
-    password: DEMO_PASSWORD,
-  });
-  install.auth.setTokens(answer.data);
+  await install.signIn();
   backend.control.clearRequests();
 }
 
