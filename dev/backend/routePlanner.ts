@@ -115,6 +115,19 @@ export function planHops(world: World, countries: readonly string[], regions: re
   return { servers, errors };
 }
 
+/** The preset list both editions answer. */
+export function presetRecords(world: World) {
+  return world.presets.map((p) => ({
+    id: p.id,
+    name: p.name,
+    description: p.description,
+    hops: p.countries.length,
+    estimatedLatencyMs: routeLatency(planHops(world, p.countries).servers),
+    shieldLevel: shieldLevelFor(p.countries.length),
+    isRecommended: p.isRecommended,
+  }));
+}
+
 export function routeLatency(servers: readonly ServerRecord[]): number {
   return servers.reduce((sum, s) => sum + s.latencyMs, 0);
 }

@@ -10,7 +10,7 @@
  */
 import { fail, json, objectBody, requireString, type RequestContext } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
-import { buildRoute, MAX_HOPS, pickServer, planHops, routeLatency, WIREGUARD_KEY, type RouteRecord } from '../../routePlanner.js';
+import { buildRoute, MAX_HOPS, pickServer, planHops, presetRecords, routeLatency, WIREGUARD_KEY, type RouteRecord } from '../../routePlanner.js';
 import { shieldLevelFor } from '../../seed.js';
 import { requireConsumer, type SignedIn } from './guard.js';
 
@@ -48,16 +48,7 @@ export const consumerRouteRoutes = defineRouteModule({
   register({ consumer }) {
     consumer.get('/routes/presets', (ctx) => {
       requireConsumer(ctx);
-      const presets = ctx.world.presets.map((p) => ({
-        id: p.id,
-        name: p.name,
-        description: p.description,
-        hops: p.countries.length,
-        estimatedLatencyMs: routeLatency(planHops(ctx.world, p.countries).servers),
-        shieldLevel: shieldLevelFor(p.countries.length),
-        isRecommended: p.isRecommended,
-      }));
-      return json({ presets });
+      return json({ presets: presetRecords(ctx.world) });
     });
 
     consumer.post('/routes/preview', (ctx) => {

@@ -13,7 +13,7 @@
  */
 import { fail, json, objectBody, requireString, type RequestContext } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
-import { buildRoute, MAX_HOPS, planHops, routeLatency, WIREGUARD_KEY, type RouteRecord } from '../../routePlanner.js';
+import { buildRoute, MAX_HOPS, planHops, presetRecords, routeLatency, WIREGUARD_KEY, type RouteRecord } from '../../routePlanner.js';
 import { shieldLevelFor } from '../../seed.js';
 import { serverNodeWire } from '../consumer/servers.js';
 import type { DashboardRoute } from '../data/records.js';
@@ -119,16 +119,7 @@ export const enterpriseRouteRoutes = defineRouteModule({
 
     enterprise.get('/entreprise/routes/presets', (ctx) => {
       requireEnterprise(ctx);
-      const presets = ctx.world.presets.map((p) => ({
-        id: p.id,
-        name: p.name,
-        description: p.description,
-        hops: p.countries.length,
-        estimatedLatencyMs: routeLatency(planHops(ctx.world, p.countries).servers),
-        shieldLevel: shieldLevelFor(p.countries.length),
-        isRecommended: p.isRecommended,
-      }));
-      return json({ presets });
+      return json({ presets: presetRecords(ctx.world) });
     });
 
     // Like the consumer preview, but `errors` only when there are some.
