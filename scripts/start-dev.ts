@@ -14,6 +14,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const PORT = 5174;
 
+// Building the bridge layer sets NODE_ENV to "production"; the control side keeps the build mode it was started with.
+const launchNodeEnv = process.env.NODE_ENV;
 await buildBridgeScript();
 
 let vite: ViteDevServer | null = null;
@@ -27,9 +29,16 @@ try {
   process.stdout.write(`page dev server already running on ${HOST}:${PORT}; using it\n`);
 }
 
+function controlEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (launchNodeEnv === undefined) delete env.NODE_ENV;
+  else env.NODE_ENV = launchNodeEnv;
+  return env;
+}
+
 const child = spawn(process.execPath, [...process.execArgv, path.join(ROOT, 'control', 'main', 'index.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, VELMO_DEV_SERVER_URL: `http://${HOST}:${PORT}/` },
+  env: { ...controlEnv(), VELMO_DEV_SERVER_URL: `http://${HOST}:${PORT}/` },
 });
 // Ctrl+C reaches the control side too; it quits by itself and this script follows.
 process.on('SIGINT', () => undefined);

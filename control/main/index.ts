@@ -1,25 +1,27 @@
 /**
- * Start-up of the control side: logging, the single-instance lock, the deep-link
- * scheme, and the main window when a browser can show it. The rest of the
- * start-up sequence (services, tray, loopback API) joins here as it is built.
+ * Entry point of the control process. At module level, in this order: the
+ * logger (console calls routed through it), the single-instance lock (a second
+ * instance hands over its command line and exits 0), the deep-link scheme, the
+ * signals, the quit sequence and the application events; then the shell is
+ * told it is ready and runs the app-ready sequence (`onAppReady`, startup.ts).
+ *
+ * Links and window requests from a second instance, the OS or the dock that
+ * arrive while start-up still runs wait until it has finished, so every
+ * bridge handler exists before a page loads and no second window is made.
  * Without a usable browser the client says so in one line and keeps running.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { registerIpcHandlers } from '../ipc/index.js';
 import { getApp } from '../platform/app.js';
-import { BrowserNotFoundError } from '../platform/browserFinder.js';
-import type { ShellWindow } from '../platform/browserWindow.js';
 import { setAsDefaultProtocolClient } from '../platform/protocol.js';
 import { requestSingleInstanceLock } from '../platform/singleInstance.js';
 import { setMainWindow } from '../platform/window.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArg, redactDeepLink, redactDeepLinkArgs } from '../utils/deepLink.js';
-import { registerEnterpriseApi } from '../services/enterprise/enterprise.api.js';
-import { setSignInPostureReporter } from '../services/enterprise/enterpriseAuth.service.js';
-import { collectAndReportPosture } from '../services/enterprise/posture/report.js';
-import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
-import { addWindowAttachHook, attachMainWindow, createMainWindow, loadMainWindowPage, NoDisplayError, showOrCreateWindow } from './mainWindow.js';
+import { routeDeepLink } from './deepLinks.js';
+import { showOrCreateWindow } from './mainWindow.js';
+import { createQuitController, defaultQuitDeps, QuitStops } from './quit.js';
+import { defaultStartupServices, onAppReady, showWindowLogged } from './startup.js';
 
 const app = getApp();
 const userDataDir = app.getPath('userData');
@@ -27,6 +29,7 @@ const userDataDir = app.getPath('userData');
 appLog.configure({ packaged: app.isPackaged, logDir: path.join(userDataDir, 'logs') });
 appLog.routeConsole();
 appLog.info('[main] app starting', { version: app.getVersion(), platform: process.platform, arch: process.arch, packaged: app.isPackaged });
+// The application menu joins here with the tray and menus (installAppMenu).
 
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 const lock = await requestSingleInstanceLock({
@@ -38,7 +41,7 @@ if (!lock.primary) {
   appLog.info('[main] another instance is running; handed over to it');
   app.exit(0);
 } else {
-  // Nothing else may keep the process alive (tray and loopback API come later); the client runs until it quits.
+  // Every service timer lets the process end; the client itself runs until it quits.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const instanceLock = lock.lock;
   app.addShutdownParticipant({
@@ -69,66 +72,57 @@ if (!lock.primary) {
       });
     }
   }
+  // A termination request (service manager, log-out) has nobody to answer a question:
+  // it quits as confirmed, which leaves any tunnel up, and still ends in the clean-up pass.
+  process.on('SIGTERM', () => {
+    appLog.info('[main] SIGTERM received — quitting');
+    app.isQuitting = true;
+    void app.quit();
+  });
 
-  const showWindow = () =>
-    showOrCreateWindow().catch((err) => {
-      if (err instanceof BrowserNotFoundError || err instanceof NoDisplayError) appLog.warn(`[main] ${err.message}`);
-      else appLog.error('[main] could not show the window:', err);
+  const stops = new QuitStops();
+  const quit = createQuitController(defaultQuitDeps(app, stops));
+  app.on('before-quit', (event) => quit.onBeforeQuit(event));
+
+  let startupFinished: (started: boolean) => void = () => undefined;
+  const startup = new Promise<boolean>((resolve) => (startupFinished = resolve));
+  const afterStartup = (action: () => void) => {
+    void startup.then((started) => {
+      if (started) action();
     });
+  };
 
   app.on('second-instance', (argv) => {
     appLog.info('[main] second-instance argv:', redactDeepLinkArgs(argv));
     const link = findDeepLinkArg(argv);
-    if (link) appLog.info('[main] deep link from a second instance:', redactDeepLink(link));
-    void showWindow();
+    afterStartup(() => {
+      if (link) void routeDeepLink(link);
+      showWindowLogged(showOrCreateWindow);
+    });
   });
   app.on('open-url', (event, url) => {
     event.preventDefault();
     appLog.info('[main] open-url:', redactDeepLink(url));
-    void showWindow();
+    afterStartup(() => {
+      showWindowLogged(showOrCreateWindow);
+      void routeDeepLink(url);
+    });
   });
-  app.on('activate', () => void showWindow());
   app.on('window-all-closed', () => {
     setMainWindow(null);
     if (process.platform === 'darwin') app.dock.hide();
     appLog.info('[main] window closed — running in background (daemon + tray)');
   });
 
-  addWindowAttachHook((win) => vpnStateMachine.attachWindow(win));
-  // The services that serve both editions take the enterprise API before any handler can call them.
-  registerEnterpriseApi();
-  setSignInPostureReporter(collectAndReportPosture);
-  // Every bridge operation is answered by the handler registry, registered before any page loads.
-  registerIpcHandlers();
-
   app.on('ready', () => {
-    void onAppReady().catch((err) => {
-      appLog.error('[main] Fatal error during app initialization:', err);
-      void app.quit();
-    });
+    onAppReady(defaultStartupServices(app), stops).then(
+      (outcome) => startupFinished(outcome === 'started'),
+      (err: unknown) => {
+        startupFinished(false);
+        appLog.error('[main] Fatal error during app initialization:', err);
+        void app.quit();
+      },
+    );
   });
   app.markReady();
-}
-
-async function onAppReady(): Promise<void> {
-  if (process.argv.includes('--background')) {
-    appLog.info('[main] background launch — tray + daemon only, no window');
-    return;
-  }
-  let win: ShellWindow;
-  try {
-    win = createMainWindow();
-  } catch (err) {
-    if (err instanceof BrowserNotFoundError || err instanceof NoDisplayError) {
-      appLog.warn(`[main] ${err.message}`);
-      return;
-    }
-    throw err;
-  }
-  setMainWindow(win);
-  attachMainWindow(win);
-  win.once('did-finish-load', () => appLog.info('[main] renderer did-finish-load'));
-  const link = findDeepLinkArg(process.argv);
-  if (link) appLog.info('[main] initial deeplink from argv:', redactDeepLink(link));
-  await loadMainWindowPage(win);
 }

@@ -1,0 +1,126 @@
+/**
+ * The control process for real: started without a browser against the
+ * development backend with its own user-data directory, it comes up, and a
+ * termination request ends it through the clean-up pass with exit code 0.
+ * A backend configuration that is no URL ends it at once with exit code 1
+ * and the error box.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { removeTempDir } from '../../test/helpers/tempDir.js';
+import { CONFIG_REJECTED_FOOTER, CONFIG_REJECTED_TITLE } from './startup.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-startup-process-'));
+const children: ChildProcess[] = [];
+
+/** Environment files in the checkout would replace the backend this test starts. */
+const envFileSettingBackend = ['.env.local', '.env.development', '.env'].find((name) => {
+  try {
+    return /^\s*(export\s+)?VELMO_API_BASE_URL\s*=/m.test(fs.readFileSync(path.join(ROOT, name), 'utf8'));
+  } catch {
+    return false;
+  }
+});
+
+function clientEnv(name: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const dir = path.join(tmp, name);
+  fs.mkdirSync(path.join(dir, 'nmcli'), { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    VELMO_USER_DATA_DIR: path.join(dir, 'user-data'),
+    VELMO_BROWSER: path.join(dir, 'no-browser'),
+    PATH: `${path.join(ROOT, 'dev', 'bin')}:${process.env.PATH}`,
+    VELMO_NMCLI_STATE_DIR: path.join(dir, 'nmcli'),
+    VELMO_STANDIN_LOG: path.join(dir, 'standin.log'),
+    ...extra,
+  };
+  for (const key of ['VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID', 'NODE_ENV', 'VELMO_PACKAGED', 'VELMO_CONNECTIVITY_PROBE_URL', 'VELMO_GEO_URL', 'VELMO_LOCAL_LATENCY_URLS']) {
+    delete env[key];
+  }
+  return env;
+}
+
+function startClient(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'control', 'main', 'index.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => out, exited };
+}
+
+async function waitFor(check: () => boolean, what: string, output: () => string, timeoutMs = 25_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}; output so far:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let backend: DevBackend;
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0 });
+});
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await backend?.close();
+  await removeTempDir(tmp);
+});
+
+describe.skipIf(envFileSettingBackend !== undefined)('the control process', () => {
+  if (envFileSettingBackend) it.skip(`skipped: ${envFileSettingBackend} in the checkout sets VELMO_API_BASE_URL`, () => undefined);
+
+  it('starts against the development backend without a window and ends cleanly on SIGTERM', async () => {
+    const env = clientEnv('run', { VELMO_API_BASE_URL: backend.consumerBaseUrl, VELMO_ENTERPRISE_API_BASE_URL: backend.enterpriseBaseUrl });
+    const client = startClient(env);
+    const out = client.output;
+
+    await waitFor(() => out().includes('[main] device ready'), 'device ready', out);
+    await waitFor(() => out().includes('No Chromium-family browser found'), 'the no-browser line', out);
+    expect(out()).toContain(
+      `[main] development backend on ${backend.origin} answers the probes: VELMO_CONNECTIVITY_PROBE_URL, VELMO_GEO_URL, VELMO_LOCAL_LATENCY_URLS`,
+    );
+    expect(out()).toMatch(/\[main\] device ready \{ deviceId: '[0-9a-f-]{36}' \}/);
+    expect(client.child.exitCode).toBeNull();
+
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(out()).toContain('[main] SIGTERM received — quitting');
+    expect(out()).toContain('[main] before-quit: clean-up pass');
+    expect(out()).not.toContain('Shutdown took too long');
+    expect(out()).not.toContain('[error]');
+    expect(fs.existsSync(path.join(env.VELMO_USER_DATA_DIR!, 'velmo-vpn.sock'))).toBe(false);
+  });
+
+  it('refuses to start with a backend address that is no URL: error box, exit code 1, nothing started', async () => {
+    const env = clientEnv('refused', { VELMO_API_BASE_URL: 'not a url' });
+    const client = startClient(env);
+    expect(await client.exited).toEqual({ code: 1, signal: null });
+    const message = 'VELMO_API_BASE_URL is not a valid URL: not a url';
+    expect(client.output()).toContain(`[error] [main] refusing to start — backend configuration rejected: ${message}`);
+    expect(client.output()).not.toContain('[main] device ready');
+    const calls = fs
+      .readFileSync(env.VELMO_STANDIN_LOG!, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { tool: string; argv: string[] });
+    const box = calls.find((c) => c.tool === 'zenity');
+    expect(box?.argv).toEqual(expect.arrayContaining(['--error', `--title=${CONFIG_REJECTED_TITLE}`, `--text=${message}\n\n${CONFIG_REJECTED_FOOTER}`]));
+    expect(fs.existsSync(path.join(env.VELMO_USER_DATA_DIR!, 'velmo-vpn.sock'))).toBe(false);
+  });
+});

@@ -1,0 +1,450 @@
+/**
+ * The app-ready sequence of the control process (`onAppReady`): every service
+ * comes up in a fixed order, because later steps rely on earlier ones (the
+ * bridge handlers exist before any window loads its page). Each service is
+ * taken from `StartupServices`, so tests run the sequence with fakes. Every
+ * service that start-up starts leaves its stop with the quit sequence's
+ * `QuitStops`. Log tag "[main]".
+ *
+ *   configuration check ─ rejected ─> error box, exit code 1 (nothing else starts)
+ *     └ device ready → stale tunnels (macOS, Windows) → tunnel reconciler → split-DNS
+ *       reconcile (not awaited) → bridge handlers → network monitor → session-access
+ *       watcher → log pusher → updater* → power events → mesh init* (not awaited)
+ *       → loopback API* → tray* → posture heartbeat → auto-launch* → window or
+ *       background → dock activate
+ *
+ * Steps marked * belong to parts of the shell that join later: they run
+ * through `ShellHooks` and `StartupMesh`, and are skipped while those are absent.
+ */
+import type { ShellApp } from '../platform/app.js';
+import { BrowserNotFoundError } from '../platform/browserFinder.js';
+import type { ShellWindow } from '../platform/browserWindow.js';
+import { getDialogs, type DialogService } from '../platform/dialogs.js';
+import { getPowerMonitor, type PowerMonitor } from '../platform/power.js';
+import { getMainWindow, isLiveWindow, setMainWindow, type MainWindowHandle } from '../platform/window.js';
+import { registerIpcHandlers } from '../ipc/index.js';
+import { getBuildMode, getConsumerBaseUrl, loadEnv, redactUrlText } from '../services/config/env.js';
+import { registerEnterpriseApi, enterpriseApi } from '../services/enterprise/enterprise.api.js';
+import { setSignInPostureReporter } from '../services/enterprise/enterpriseAuth.service.js';
+import { collectAndReportPosture } from '../services/enterprise/posture/report.js';
+import type { PostureSource } from '../services/enterprise/posture/document.js';
+import { startSessionAccessWatcher } from '../services/enterprise/sessionAccess.js';
+import { startLogPusher, stopLogPusher } from '../services/logs/logPusher.js';
+import type { ConnectionMode, MeshRole } from '../services/mesh/interfaces.js';
+import { isConsumerEdition, settingsService } from '../services/settings/settings.service.js';
+import { getAppDeviceId } from '../services/storage/deviceId.js';
+import { startNetworkMonitor } from '../services/vpn/networkMonitor.js';
+import { routingHandler } from '../services/vpn/routingHandler.js';
+import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/index.js';
+import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
+import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
+import { cleanupStaleLaunchdConfig } from '../wireguard/platform/launchd.js';
+import { getRunner, type WireGuardRunner } from '../wireguard/platform/runner.js';
+import { cleanupStaleWindowsTunnels } from '../wireguard/platform/win32.js';
+import { findDeepLinkArg, redactDeepLink } from '../utils/deepLink.js';
+import { appLog } from '../utils/logger.js';
+import { routeDeepLink, setPendingStartupDeepLink, takePendingStartupDeepLink } from './deepLinks.js';
+import { pointProbesAtDevBackend } from './devProbes.js';
+import {
+  addWindowAttachHook,
+  attachMainWindow,
+  createMainWindow,
+  loadMainWindowPage,
+  NoDisplayError,
+  showOrCreateWindow,
+} from './mainWindow.js';
+import type { QuitStops } from './quit.js';
+
+export const CONFIG_REJECTED_TITLE = 'Velmo VPN cannot start';
+export const CONFIG_REJECTED_FOOTER = 'This build will not run against an unverified backend. Reinstall from an official release.';
+/** The posture heartbeat and the unattended route read: every 5 minutes, first 5 minutes after start-up. */
+export const HEARTBEAT_INTERVAL_MS = 300_000;
+export const BACKGROUND_FLAG = '--background';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------
+// What start-up uses
+
+/** The main window as start-up handles it. */
+export interface StartupWindow extends MainWindowHandle {
+  once(event: 'did-finish-load', listener: () => void): unknown;
+}
+
+/** What start-up uses of the mesh lifecycle; absent while this build runs no mesh. */
+export interface StartupMesh {
+  init(mode: ConnectionMode, role: MeshRole): Promise<void>;
+  attachWindow(win: MainWindowHandle): void;
+  handleSystemSuspend(): void;
+  handleSystemResume(): void;
+}
+
+/**
+ * Parts of the shell that join later (application menu, updater, loopback
+ * API, tray, auto-launch). Each runs at its place in the sequence when given.
+ */
+export interface ShellHooks {
+  initUpdater?: () => void | Promise<void>;
+  startDaemon?: () => void | Promise<void>;
+  stopDaemon?: () => unknown;
+  createTray?: () => void | Promise<void>;
+  destroyTray?: () => unknown;
+  initAutoLaunch?: () => void | Promise<void>;
+}
+
+export interface StartupServices {
+  app: Pick<ShellApp, 'exit' | 'on' | 'isPackaged'>;
+  argv: readonly string[];
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  loadEnv: () => void;
+  dialogs: Pick<DialogService, 'showErrorBox'>;
+  getAppDeviceId: () => string;
+  runner: () => Pick<WireGuardRunner, 'isUp'>;
+  cleanupStaleLaunchdConfig: () => Promise<void>;
+  cleanupStaleWindowsTunnels: () => Promise<void>;
+  startTunnelReconciler: (deps: { subscribeResume: SubscribeResume }) => void;
+  stopTunnelReconciler: () => void;
+  reconcileSplitDns: (tunnelUp: TunnelUpProbe) => Promise<void>;
+  /** Hands the services of both editions what they need before any handler can call them. */
+  wireServices: () => void;
+  registerIpcHandlers: () => void;
+  /** Starts the network monitor; answers its stop. */
+  startNetworkMonitor: () => () => void;
+  startSessionAccessWatcher: () => { stop(): void };
+  startLogPusher: () => void;
+  stopLogPusher: () => Promise<void>;
+  power: PowerMonitor;
+  vpn: Pick<VpnStateMachine, 'getStatus' | 'onReconnecting' | 'attachWindow'>;
+  mesh: StartupMesh | null;
+  isConsumerEdition: () => boolean;
+  getNetworkSettings: () => Promise<{ connectionMode?: ConnectionMode | null; meshRole?: MeshRole | null }>;
+  collectAndReportPosture: (source: PostureSource) => Promise<void>;
+  /** The backend's current route (the answer is not used). */
+  getCurrentOrNull: () => Promise<unknown>;
+  getMainWindow: () => MainWindowHandle | null;
+  createMainWindow: () => StartupWindow;
+  setMainWindow: (win: MainWindowHandle | null) => void;
+  addWindowAttachHook: (hook: (win: MainWindowHandle) => void) => () => void;
+  attachMainWindow: (win: MainWindowHandle) => void;
+  loadMainWindowPage: (win: StartupWindow) => Promise<void>;
+  showOrCreateWindow: () => Promise<void>;
+  routeDeepLink: (link: string) => Promise<void>;
+  setPendingStartupDeepLink: (link: string | null) => void;
+  takePendingStartupDeepLink: () => string | null;
+  shell: ShellHooks;
+  heartbeatIntervalMs: number;
+}
+
+export function defaultStartupServices(app: StartupServices['app']): StartupServices {
+  return {
+    app,
+    argv: process.argv,
+    platform: process.platform,
+    env: process.env,
+    loadEnv: () => loadEnv(),
+    dialogs: getDialogs(),
+    getAppDeviceId,
+    runner: getRunner,
+    cleanupStaleLaunchdConfig,
+    cleanupStaleWindowsTunnels,
+    startTunnelReconciler,
+    stopTunnelReconciler,
+    reconcileSplitDns,
+    wireServices: () => {
+      registerEnterpriseApi();
+      setSignInPostureReporter(collectAndReportPosture);
+    },
+    registerIpcHandlers,
+    // No mesh client yet: a mesh circuit never counts as active to the monitor.
+    startNetworkMonitor: () => startNetworkMonitor({ routing: routingHandler }),
+    startSessionAccessWatcher: () =>
+      startSessionAccessWatcher({ routing: routingHandler, getCurrentRoute: () => enterpriseApi.getCurrent() }),
+    startLogPusher,
+    stopLogPusher,
+    power: getPowerMonitor(),
+    vpn: vpnStateMachine,
+    mesh: null,
+    isConsumerEdition: () => isConsumerEdition(),
+    getNetworkSettings: () => settingsService.getNetwork(),
+    collectAndReportPosture,
+    getCurrentOrNull: () => routingHandler.getCurrentOrNull(),
+    getMainWindow,
+    createMainWindow,
+    setMainWindow,
+    addWindowAttachHook,
+    attachMainWindow,
+    loadMainWindowPage: (win) => loadMainWindowPage(win as ShellWindow),
+    showOrCreateWindow,
+    routeDeepLink,
+    setPendingStartupDeepLink,
+    takePendingStartupDeepLink,
+    shell: {},
+    heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Helpers shared with the entry point
+
+/** A window that cannot be shown here (no browser, no display): the client runs on without one. */
+export function isNoWindowError(err: unknown): err is Error {
+  return err instanceof BrowserNotFoundError || err instanceof NoDisplayError;
+}
+
+/** Starts bringing the window forward; a failure is logged, never passed on. */
+export function showWindowLogged(show: () => Promise<void>): void {
+  void Promise.resolve()
+    .then(show)
+    .catch((err: unknown) => {
+      if (isNoWindowError(err)) appLog.warn(`[main] ${err.message}`);
+      else appLog.error('[main] could not show the window:', errorText(err));
+    });
+}
+
+/** The main window is in front of the user: it exists, is not destroyed, not minimised and visible. */
+export function isWindowShown(win: MainWindowHandle | null): boolean {
+  if (!isLiveWindow(win)) return false;
+  const minimised = (win as Partial<{ isMinimized(): boolean }>).isMinimized?.() ?? false;
+  return !minimised && win.isVisible();
+}
+
+export interface HeartbeatDeps {
+  intervalMs: number;
+  collectAndReportPosture: (source: PostureSource) => Promise<void>;
+  getStatus: () => { state: string };
+  getMainWindow: () => MainWindowHandle | null;
+  getCurrentOrNull: () => Promise<unknown>;
+}
+
+/**
+ * Every interval: the enterprise posture report (it does nothing outside an
+ * enterprise session); then, while a tunnel is up and nobody sees the window,
+ * one read of the backend's current route, so that a session the backend
+ * ended is noticed. Neither is waited for; failures are ignored. The timer
+ * does not keep the process alive. Answers the stop.
+ */
+export function startHeartbeat(deps: HeartbeatDeps): () => void {
+  const timer = setInterval(() => {
+    void Promise.resolve()
+      .then(() => deps.collectAndReportPosture('heartbeat'))
+      .catch(() => undefined);
+    const state = deps.getStatus().state;
+    if ((state === 'connected' || state === 'reconnecting') && !isWindowShown(deps.getMainWindow())) {
+      void Promise.resolve()
+        .then(() => deps.getCurrentOrNull())
+        .catch(() => undefined);
+    }
+  }, deps.intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+// ---------------------------------------------------------------------------
+// The sequence
+
+export type StartupOutcome = 'started' | 'refused';
+
+export async function onAppReady(s: StartupServices, stops: QuitStops): Promise<StartupOutcome> {
+  // Configuration check: nothing else may start against a rejected backend.
+  try {
+    s.loadEnv();
+  } catch (err) {
+    await refuseToStart(s, errorText(err));
+    return 'refused';
+  }
+  pointProbesAtDevBackend(s.env, { packaged: s.app.isPackaged });
+
+  appLog.info('[main] device ready', { deviceId: s.getAppDeviceId() });
+
+  await cleanupStaleTunnels(s);
+  startReconciler(s, stops);
+  startSplitDnsReconcile(s);
+
+  appLog.info('[main] env:', { mode: getBuildMode(s.env, { packaged: s.app.isPackaged }), apiBaseUrl: redactUrlText(getConsumerBaseUrl(s.env) ?? '<unset>') });
+
+  s.wireServices();
+  s.registerIpcHandlers();
+
+  stops.add('the network monitor', s.startNetworkMonitor());
+  const watcher = s.startSessionAccessWatcher();
+  stops.add('the session-access watcher', () => watcher.stop());
+  s.startLogPusher();
+  stops.add('the log pusher', s.stopLogPusher);
+
+  await s.shell.initUpdater?.();
+  followPowerEvents(s, stops);
+  startMeshInit(s);
+
+  if (s.shell.startDaemon) {
+    await s.shell.startDaemon();
+    if (s.shell.stopDaemon) stops.add('the loopback API', s.shell.stopDaemon);
+  }
+  if (s.shell.createTray) {
+    await s.shell.createTray();
+    if (s.shell.destroyTray) stops.add('the tray', s.shell.destroyTray);
+  }
+
+  stops.add(
+    'the heartbeat',
+    startHeartbeat({
+      intervalMs: s.heartbeatIntervalMs,
+      collectAndReportPosture: s.collectAndReportPosture,
+      getStatus: () => s.vpn.getStatus(),
+      getMainWindow: s.getMainWindow,
+      getCurrentOrNull: s.getCurrentOrNull,
+    }),
+  );
+
+  await s.shell.initAutoLaunch?.();
+
+  await openWindowOrStayInBackground(s);
+
+  s.app.on('activate', () => showWindowLogged(s.showOrCreateWindow));
+  return 'started';
+}
+
+async function refuseToStart(s: StartupServices, message: string): Promise<void> {
+  appLog.error('[main] refusing to start — backend configuration rejected:', message);
+  try {
+    await s.dialogs.showErrorBox(CONFIG_REJECTED_TITLE, `${message}\n\n${CONFIG_REJECTED_FOOTER}`);
+  } catch (err) {
+    appLog.warn('[main] the error box could not be shown:', errorText(err));
+  }
+  s.app.exit(1);
+}
+
+async function tunnelIsUp(s: StartupServices): Promise<boolean> {
+  try {
+    return (await s.runner().isUp()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** macOS: a configuration left without its launchd job; Windows: adopt a live tunnel, else clear stale ones. */
+async function cleanupStaleTunnels(s: StartupServices): Promise<void> {
+  if (s.platform === 'darwin') {
+    await s.cleanupStaleLaunchdConfig();
+  } else if (s.platform === 'win32') {
+    if (await tunnelIsUp(s)) {
+      appLog.info('[main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed');
+      return;
+    }
+    await s.cleanupStaleWindowsTunnels();
+  }
+}
+
+function startReconciler(s: StartupServices, stops: QuitStops): void {
+  const power = s.power;
+  s.startTunnelReconciler({
+    subscribeResume: (listener) => {
+      power.on('resume', listener);
+      return () => power.off('resume', listener);
+    },
+  });
+  stops.add('the tunnel reconciler', s.stopTunnelReconciler);
+}
+
+/** Split-DNS rules left by an earlier run are checked against the live tunnel; start-up does not wait. */
+function startSplitDnsReconcile(s: StartupServices): void {
+  const failed = (err: unknown) => appLog.warn('[main] split-DNS reconciliation failed:', errorText(err));
+  try {
+    void s.reconcileSplitDns(() => tunnelIsUp(s)).catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+function followPowerEvents(s: StartupServices, stops: QuitStops): void {
+  const { power, vpn } = s;
+  const guarded = (what: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      appLog.warn(`[main] ${what} failed:`, errorText(err));
+    }
+  };
+  const onSuspend = () => {
+    appLog.info('[main] power suspend');
+    if (s.mesh) guarded('mesh suspend', () => s.mesh?.handleSystemSuspend());
+  };
+  const onResume = () => {
+    appLog.info('[main] power resume');
+    if (s.mesh) guarded('mesh resume', () => s.mesh?.handleSystemResume());
+    if (vpn.getStatus().state === 'connected') vpn.onReconnecting();
+  };
+  power.on('suspend', onSuspend);
+  power.on('resume', onResume);
+  power.start();
+  stops.add('the power monitor', () => {
+    power.off('suspend', onSuspend);
+    power.off('resume', onResume);
+    power.stop();
+  });
+}
+
+/** The mesh starts with the backend's connection mode and role; start-up does not wait for it. */
+function startMeshInit(s: StartupServices): void {
+  const mesh = s.mesh;
+  if (!mesh) return;
+  void (async () => {
+    let mode: ConnectionMode = 'wireguard';
+    let role: MeshRole = 'client_only';
+    if (s.isConsumerEdition()) {
+      try {
+        const network = await s.getNetworkSettings();
+        if (network.connectionMode) mode = network.connectionMode;
+        if (network.meshRole) role = network.meshRole;
+      } catch (err) {
+        appLog.warn('[main] Could not read network settings — defaulting to wireguard:', errorText(err));
+      }
+    }
+    await mesh.init(mode, role);
+  })().catch((err: unknown) => appLog.error('[main] mesh init error:', errorText(err)));
+}
+
+async function openWindowOrStayInBackground(s: StartupServices): Promise<void> {
+  s.addWindowAttachHook((win) => s.vpn.attachWindow(win));
+  const mesh = s.mesh;
+  if (mesh) s.addWindowAttachHook((win) => mesh.attachWindow(win));
+
+  const link = findDeepLinkArg(s.argv);
+  if (s.argv.includes(BACKGROUND_FLAG)) {
+    appLog.info('[main] background launch — tray + daemon only, no window');
+    if (link) {
+      appLog.info('[main] background deeplink from argv:', redactDeepLink(link));
+      void s.routeDeepLink(link);
+      showWindowLogged(s.showOrCreateWindow);
+    }
+    return;
+  }
+
+  let win: StartupWindow;
+  try {
+    win = s.createMainWindow();
+  } catch (err) {
+    if (!isNoWindowError(err)) throw err;
+    appLog.warn(`[main] ${err.message}`);
+    // Without a window the link is still handled; what it sends the page waits in the queue.
+    if (link) {
+      appLog.info('[main] initial deeplink from argv:', redactDeepLink(link));
+      void s.routeDeepLink(link);
+    }
+    return;
+  }
+  s.setMainWindow(win);
+  s.attachMainWindow(win);
+  win.once('did-finish-load', () => {
+    appLog.info('[main] renderer did-finish-load');
+    const pending = s.takePendingStartupDeepLink();
+    if (pending) void s.routeDeepLink(pending);
+  });
+  if (link) {
+    appLog.info('[main] initial deeplink from argv:', redactDeepLink(link));
+    s.setPendingStartupDeepLink(link);
+  }
+  await s.loadMainWindowPage(win);
+}
