@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { devProbeAssignments } from '../../control/main/devProbes.js';
 import { DEFAULT_DEV_BACKEND_PORT, parseArgs } from './main.js';
 
 describe('dev:backend command', () => {
@@ -31,15 +32,17 @@ describe('dev:backend command', () => {
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (chunk: string) => {
           text += chunk;
-          if (/VELMO_ENTERPRISE_API_BASE_URL=.*\n/.test(text)) resolve(text);
+          if (/VELMO_LOCAL_LATENCY_URLS=.*\n/.test(text)) resolve(text);
         });
         child.once('exit', () => reject(new Error('dev backend exited before printing its addresses')));
       });
       const lines = out.trim().split('\n');
-      expect(lines).toHaveLength(2);
+      expect(lines).toHaveLength(5);
       const api = /^VELMO_API_BASE_URL=(http:\/\/127\.0\.0\.1:\d+\/api\/v1)$/.exec(lines[0])?.[1];
       expect(api).toBeDefined();
       expect(lines[1]).toBe(`VELMO_ENTERPRISE_API_BASE_URL=${api!.replace(/\/api\/v1$/, '/enterprise/v1')}`);
+      // The probe lines are the ones a development client derives by itself from a loopback backend.
+      expect(lines.slice(2)).toEqual(devProbeAssignments(new URL(api!).origin).map((a) => `${a.name}=${a.value}`));
       const res = await fetch(`${api}/routes/presets`, { headers: { 'X-Device-ID': '6f1c1a52-2b7e-4c1e-9a55-0f2d3c4b5a69' } });
       expect(res.status).toBe(401);
     } finally {

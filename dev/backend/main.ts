@@ -1,8 +1,9 @@
 /**
  * `npm run dev:backend [-- --port N] [-- --control] [-- --live-peer]`: runs
  * the development backend until interrupted. Standard output carries only the
- * environment lines that point the client at it (so it can be appended to
- * .env.local); everything else goes to standard error.
+ * environment lines that point the client at it, its two APIs and the outside
+ * probes it answers (so it can be appended to .env.local); everything else
+ * goes to standard error.
  *
  * `--live-peer` (root, with wireguard-go): routes point at a live WireGuard
  * server peer in the namespace "velmodev-srv", reachable from the namespace
@@ -11,6 +12,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { appLog, formatTimestamp } from '../../control/utils/logger.js';
+import { CONNECTIVITY_PATH, GEO_PATH, TRACE_PATH } from './routes/probes.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.js';
 import { startDevBackend } from './server.js';
 import { connectRelayToLivePeer, startLiveWgPeer, type LiveWgPeer } from './wgPeer.js';
@@ -40,6 +42,18 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   return { port, control, ...(livePeer ? { livePeer: true as const } : {}) };
 }
 
+/** The lines that point the client at this backend: its two APIs and the outside probes it answers. */
+export function environmentLines(consumerBaseUrl: string, enterpriseBaseUrl: string, origin: string): string {
+  return [
+    `VELMO_API_BASE_URL=${consumerBaseUrl}`,
+    `VELMO_ENTERPRISE_API_BASE_URL=${enterpriseBaseUrl}`,
+    `VELMO_CONNECTIVITY_PROBE_URL=${origin}${CONNECTIVITY_PATH}`,
+    `VELMO_GEO_URL=${origin}${GEO_PATH}`,
+    `VELMO_LOCAL_LATENCY_URLS=${origin}${TRACE_PATH},${origin}${CONNECTIVITY_PATH}`,
+    '',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   // Log lines go to standard error, so that standard output stays the environment lines.
@@ -49,7 +63,7 @@ async function main(): Promise<void> {
   const peer: LiveWgPeer | null = options.livePeer ? await startLiveWgPeer({ prefix: 'velmodev' }) : null;
   const backend = await startDevBackend({ port: options.port, control: options.control, demoPassword, ...(peer ? { peerProvider: peer.provider } : {}) });
   if (peer) connectRelayToLivePeer(backend.world, peer);
-  process.stdout.write(`VELMO_API_BASE_URL=${backend.consumerBaseUrl}\nVELMO_ENTERPRISE_API_BASE_URL=${backend.enterpriseBaseUrl}\n`);
+  process.stdout.write(environmentLines(backend.consumerBaseUrl, backend.enterpriseBaseUrl, backend.origin));
   const err = (line: string) => process.stderr.write(`${line}\n`);
   err(`Development backend on ${backend.origin}${options.control ? ` (control API at ${backend.origin}/__control)` : ''}`);
   err(`Demo accounts (password "${demoPassword}"): ${Object.values(DEMO_ACCOUNTS).filter((e) => e !== DEMO_ACCOUNTS.provider).join(', ')}`);
