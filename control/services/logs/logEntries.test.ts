@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { entryBytes, isPushable, parseLogEntries, truncateLogEntry } from './logEntries.js';
-import { isCredentialKey, redactLogText, type LogRedaction } from './logRedaction.js';
+import { HANDOFF_CODE_PREFIX as SIGN_IN_HANDOFF_PREFIX } from '../enterprise/enterpriseAuth.service.js';
+import { HANDOFF_CODE_PREFIX, isCredentialKey, redactLogText, type LogRedaction } from './logRedaction.js';
 
 const NOW = () => new Date('2026-12-28T10:00:00.000Z');
 
@@ -53,6 +54,10 @@ describe('truncateLogEntry', () => {
 });
 
 describe('redactLogText', () => {
+  it('knows the prefix of the hand-off codes the sign-in service accepts', () => {
+    expect(HANDOFF_CODE_PREFIX).toBe(SIGN_IN_HANDOFF_PREFIX);
+  });
+
   const key43 = 'A'.repeat(42) + 'B';
   it.each([
     ['a refresh token parameter before another one', '?refresh_token=abc123&foo=bar', '?refresh_token=<redacted>&foo=bar'],
@@ -65,6 +70,8 @@ describe('redactLogText', () => {
     ['a JSON web token', 'jwt eyJhbGciOi.eyJzdWIi.c2ln', 'jwt <redacted>(jwt)'],
     ['an authorisation header keeps its scheme', 'authorization: basic dXNlcjpwYXNz', 'authorization: basic <redacted>'],
     ['a hand-off code keeps its prefix', `code vhc1${'0a'.repeat(16)}.`, 'code vhc1<redacted>.'],
+    ['an enterprise hand-off code', `redeeming ${HANDOFF_CODE_PREFIX}${'0a'.repeat(16)}`, `redeeming ${HANDOFF_CODE_PREFIX}<redacted>`],
+    ['an enterprise hand-off code cut short', `link ${HANDOFF_CODE_PREFIX}0a1b2c3d)`, `link ${HANDOFF_CODE_PREFIX}<redacted>)`],
     ['names that only end in "token" stay; "x_token" does not', 'mytoken=1a x_token=2b', 'mytoken=1a x_token=<redacted>'],
     ['a printed object', "{ accessToken: 'vat_x', expiresIn: 900 }", "{ accessToken: '<redacted>', expiresIn: 900 }"],
     ['a WireGuard line with a key that is not base64', 'PrivateKey = not-a-key', 'PrivateKey = <redacted>'],

@@ -8,6 +8,7 @@ import { logUploadsOf } from '../../../dev/backend/routes/data/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { appLog, captureLogs } from '../../utils/logger.js';
+import { HANDOFF_CODE_PREFIX } from '../enterprise/enterpriseAuth.service.js';
 import type { LogPushEntry } from '../mesh/interfaces.js';
 import { pushLogs } from '../mesh/p2p.logs.js';
 import { StoreKeys } from '../storage/types.js';
@@ -178,7 +179,7 @@ describe('redaction', () => {
       tempTokenPrinted: s(),
       verifyLink: s(),
       oauthCode: s(),
-      handoff: `vhc1${randomBytes(16).toString('hex')}`,
+      handoff: `${HANDOFF_CODE_PREFIX}${randomBytes(16).toString('hex')}`,
       enrollment: s(),
       anyToken: s(),
       anySecret: s(),

@@ -81,8 +81,17 @@ const WORD_START = '(?<![A-Za-z0-9_])';
 const DEEP_LINK = new RegExp(`${WORD_START}${DEEP_LINK_SCHEME}:(?://)?[^\\s"'?]*\\?[^\\s"']*`, 'gi');
 const JWT = new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]+`, 'g');
 const AUTH_HEADER = new RegExp(`${WORD_START}(Bearer|Basic)\\s+[A-Za-z0-9._~+/=-]{8,}`, 'gi');
-/** A hand-off code: four characters, then 32 lower-case hexadecimal digits. */
-const HANDOFF_CODE = new RegExp(`${WORD_START}([A-Za-z0-9]{4})[0-9a-f]{32}(?![A-Za-z0-9_])`, 'g');
+/** The four characters in front of every enterprise hand-off code (the sign-in service checks codes with the same prefix). */
+export const HANDOFF_CODE_PREFIX = 'vho_';
+/**
+ * A hand-off code: the hand-off prefix followed by at least 6 code characters
+ * (also a code cut short), or any four-character prefix followed by exactly
+ * 32 lower-case hexadecimal digits.
+ */
+const HANDOFF_CODE = new RegExp(
+  `${WORD_START}(${HANDOFF_CODE_PREFIX})[A-Za-z0-9_-]{6,}|${WORD_START}([A-Za-z0-9_]{4})[0-9a-f]{32}(?![A-Za-z0-9_])`,
+  'g',
+);
 /** A PEM private key, also one cut off before its END line. */
 const PEM_PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[A-Za-z0-9+/=\s]*(?:-----END [A-Z0-9 ]*PRIVATE KEY-----)?/g;
 /** The base64 form of a 32-byte value (a WireGuard key, the post-quantum pre-shared key). */
@@ -115,7 +124,11 @@ export const LOG_REDACTIONS: readonly LogRedaction[] = [
   { name: 'PEM private keys', apply: (text) => text.replace(PEM_PRIVATE_KEY, `${REDACTED_MARKER}(pem)`) },
   { name: 'JSON web tokens', apply: (text) => text.replace(JWT, `${REDACTED_MARKER}(jwt)`) },
   { name: 'authorisation headers', apply: (text) => text.replace(AUTH_HEADER, (_m, scheme: string) => `${scheme} ${REDACTED_MARKER}`) },
-  { name: 'hand-off codes', apply: (text) => text.replace(HANDOFF_CODE, (_m, prefix: string) => `${prefix}${REDACTED_MARKER}`) },
+  {
+    name: 'hand-off codes',
+    apply: (text) =>
+      text.replace(HANDOFF_CODE, (_m, known: string | undefined, other: string | undefined) => `${known ?? other ?? ''}${REDACTED_MARKER}`),
+  },
   { name: 'key material', apply: (text) => text.replace(KEY_MATERIAL, `${REDACTED_MARKER}(key)`) },
   {
     name: 'key=value',
