@@ -124,6 +124,11 @@ export function setMeshConnectServices(services: MeshConnectServices | null): vo
   registeredServices = services;
 }
 
+/** Zunder's client as registered for the mesh road, or null while none is (the network monitor's circuit check reads it at each use). */
+export function registeredMeshClient(): Pick<MeshClient, 'getStatus'> | null {
+  return registeredServices?.meshClient ?? null;
+}
+
 export type MeshConnectStatusMachine = Pick<
   VpnStateMachine,
   'onConnecting' | 'onConnected' | 'onError' | 'emitConnectStep' | 'onDisconnecting' | 'onDisconnected'

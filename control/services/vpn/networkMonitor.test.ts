@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import type { MeshState } from '../mesh/interfaces.js';
+import { setMeshConnectServices, type MeshConnectServices } from './meshConnect.js';
 import { VpnStore } from './vpn.store.js';
 import { VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
 import {
@@ -455,6 +456,26 @@ describe('mesh mode', () => {
     expect(world.state).toBe('reconnecting');
     expect(logs.lines()).toContain('[warn] [networkMonitor] mesh circuit check failed: connect ECONNREFUSED 127.0.0.1:7080');
     stop();
+  });
+
+  it('without a client of its own, asks the one registered for the mesh road at each check', async () => {
+    world.machine.onConnected({ routeId: 'mesh-1' }, 'confirmed');
+    const before = world.machine.getStatus();
+    const stop = startNetworkMonitor({ routing: world.routing, machine: world.machine, meshState: () => world.mesh, probeConnectivity: world.probe });
+    try {
+      await advance(24_000);
+      // Started before the mesh registered its client: the circuit does not count as active yet.
+      expect(world.state).toBe('reconnecting');
+      setMeshConnectServices({
+        p2p: {} as MeshConnectServices['p2p'],
+        meshClient: { getStatus: async () => ({ nodeId: 'n', endpointId: 'e', peers: 1, circuitActive: true, enrolled: true }) },
+      });
+      await advance(3_000);
+      expect(world.machine.getStatus()).toBe(before);
+    } finally {
+      setMeshConnectServices(null);
+      stop();
+    }
   });
 });
 

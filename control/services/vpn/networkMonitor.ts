@@ -37,6 +37,7 @@ import { appLog } from '../../utils/logger.js';
 import { fullJitterBackoff, type RandomSource } from '../../utils/jitter.js';
 import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner.js';
 import { getMeshLifecycle, type MeshClient, type MeshState } from '../mesh/interfaces.js';
+import { registeredMeshClient } from './meshConnect.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
 
 const TAG = '[networkMonitor]';
@@ -120,8 +121,11 @@ export interface NetworkMonitorDeps {
   hasPhysicalNetwork?: () => boolean;
   /** The mesh lifecycle's record, or null when this build runs no mesh. Default: the registered lifecycle. */
   meshState?: () => MeshState | null;
-  /** Zunder's loopback client; without one a mesh circuit never counts as active. */
-  meshClient?: MeshClient | null;
+  /**
+   * Zunder's loopback client; without one a mesh circuit never counts as active.
+   * Default: the client registered for the mesh road, looked up at each check.
+   */
+  meshClient?: Pick<MeshClient, 'getStatus'> | null;
   /** Random source of the reconnect backoff. */
   random?: RandomSource;
   /** Clock in milliseconds. */
@@ -265,7 +269,7 @@ class NetworkMonitorRun {
   private readonly runner: () => Pick<WireGuardRunner, 'isUp'>;
   private readonly physicalNetwork: () => boolean;
   private readonly meshState: () => MeshState | null;
-  private readonly meshClient: MeshClient | null;
+  private readonly meshClient: () => Pick<MeshClient, 'getStatus'> | null;
   private readonly random: RandomSource;
   private readonly now: () => number;
   private readonly timings: NetworkMonitorTimings;
@@ -297,7 +301,8 @@ class NetworkMonitorRun {
     this.runner = deps.runner ?? getRunner;
     this.physicalNetwork = deps.hasPhysicalNetwork ?? (() => hasPhysicalNetwork());
     this.meshState = deps.meshState ?? defaultMeshState;
-    this.meshClient = deps.meshClient ?? null;
+    const givenClient = deps.meshClient;
+    this.meshClient = givenClient !== undefined ? () => givenClient : registeredMeshClient;
     this.random = deps.random ?? Math.random;
     this.now = deps.now ?? Date.now;
   }
@@ -556,12 +561,13 @@ class NetworkMonitorRun {
   private async meshCircuitActive(): Promise<boolean> {
     const state = this.meshState();
     if (!state || state.phase !== 'active' || !state.vpnConnected) return false;
-    if (!this.meshClient) {
+    const client = this.meshClient();
+    if (!client) {
       appLog.warn(`${TAG} mesh circuit check failed:`, 'no mesh client');
       return false;
     }
     try {
-      return (await this.meshClient.getStatus()).circuitActive === true;
+      return (await client.getStatus()).circuitActive === true;
     } catch (err) {
       appLog.warn(`${TAG} mesh circuit check failed:`, errorText(err));
       return false;
