@@ -114,14 +114,29 @@ function jsonSize(body: unknown): number {
   }
 }
 
-/** Logs an answer: its size at info level, the whole record, indented, at debug level. */
-export function logAnswer(tag: string, body: unknown, detail = ''): void {
+/** Logs an answer's size at info level. */
+export function logAnswerSize(tag: string, body: unknown): void {
   appLog.info(`${tag} answer: ${jsonSize(body)} bytes`);
+}
+
+/** Logs a value as indented JSON at debug level, behind its label. */
+export function logDebugJson(label: string, value: unknown): void {
   let text: string;
   try {
-    text = JSON.stringify(body, null, 2) ?? String(body);
+    text = JSON.stringify(value, null, 2) ?? String(value);
   } catch {
-    text = String(body);
+    text = String(value);
   }
-  appLog.debug(`${tag}${detail} response:\n${text}`);
+  appLog.debug(`${label}\n${text}`);
+}
+
+/**
+ * Logs an answer: its size at info level, the whole record, indented, at
+ * debug level behind the tag with the request's query inside its brackets
+ * ("[session-history:charts?window=7d] response:").
+ */
+export function logAnswer(tag: string, body: unknown, detail = ''): void {
+  logAnswerSize(tag, body);
+  const label = detail && tag.endsWith(']') ? `${tag.slice(0, -1)}${detail}]` : `${tag}${detail}`;
+  logDebugJson(`${label} response:`, body);
 }

@@ -146,6 +146,19 @@ describe('consumer session: records pass as they come', () => {
     expect(info.join('\n')).not.toContain('exit_node_ip');
     expect(debug.join('\n')).toContain('"exit_node_ip"');
   });
+
+  it('debug lines name the request inside the tag; the security status shows only its activity', async () => {
+    await new SessionHistoryService(consumerDeps()).getCharts('24h');
+    const status = (await new SecurityService(consumerDeps()).getStatus()) as Record<string, unknown>;
+    const debug = logs.records.filter((r) => r.level === 'debug').map((r) => r.text);
+    expect(debug).toContainEqual(expect.stringMatching(/^\[session-history:charts\?window=24h\] response:\n/));
+    expect(status.activity).toBeDefined();
+    const security = debug.filter((t) => t.startsWith('[securityService]'));
+    expect(security).toEqual([`[securityService] activity:\n${JSON.stringify(status.activity, null, 2)}`]);
+    expect(logs.records.filter((r) => r.level === 'info').map((r) => r.text)).toContainEqual(
+      expect.stringMatching(/^\[securityService\] answer: \d+ bytes$/),
+    );
+  });
 });
 
 describe('event id from the page', () => {

@@ -2,7 +2,7 @@
  * The security status (`SecurityStatus`) of the signed-in edition; both
  * editions answer the same form. A failed read fails. Log tag "[securityService]".
  */
-import { consumerGet, isEnterprise, logAnswer, resolveDataDeps, type DataServiceDeps } from './data.deps.js';
+import { consumerGet, isEnterprise, logAnswerSize, logDebugJson, resolveDataDeps, type DataServiceDeps } from './data.deps.js';
 
 export class SecurityService {
   private readonly deps: DataServiceDeps;
@@ -14,7 +14,10 @@ export class SecurityService {
   async getStatus(): Promise<unknown> {
     if (isEnterprise(this.deps)) return this.deps.enterpriseApi().getSecurityStatus();
     const body = await consumerGet(this.deps, '/security/status');
-    logAnswer('[securityService]', body);
+    logAnswerSize('[securityService]', body);
+    // Of the whole status, only its activity goes to the debug log.
+    const activity = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).activity : undefined;
+    logDebugJson('[securityService] activity:', activity);
     return body;
   }
 }
