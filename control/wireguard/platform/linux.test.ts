@@ -236,6 +236,23 @@ describe('bringDown', () => {
     await expect(linux.networkManagerRunner.isUp()).resolves.toBe(false);
   });
 
+  it('fails, keeping the session, when every step failed and nothing can be listed', async () => {
+    await linux.networkManagerRunner.applyConfig(CONF);
+    const name = linux.getLinuxTunnelSession()!.connectionId;
+    nm.setFaults([
+      { args: ['connection', 'down'], exitCode: 8, stderr: 'Error: NetworkManager is not running.' },
+      { args: ['connection', 'delete'], exitCode: 8, stderr: 'Error: NetworkManager is not running.' },
+      { args: ['-t', '-f', 'NAME', 'connection', 'show', '--active'], exitCode: 8, stderr: 'Error: NetworkManager is not running.' },
+    ]);
+
+    await expect(linux.networkManagerRunner.bringDown()).rejects.toThrow(`connection '${name}' still active as far as can be told`);
+    expect(linux.getLinuxTunnelSession()?.connectionId).toBe(name);
+
+    nm.setFaults([]);
+    await expect(linux.networkManagerRunner.bringDown()).resolves.toBeUndefined();
+    await expect(linux.networkManagerRunner.isUp()).resolves.toBe(false);
+  });
+
   it('goes on when one step fails but the connection is gone', async () => {
     await linux.networkManagerRunner.applyConfig(CONF);
     nm.setFaults([{ args: ['connection', 'down'], exitCode: 10, stderr: "Error: 'x' is not an active connection." }]);

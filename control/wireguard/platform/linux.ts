@@ -299,7 +299,8 @@ async function bringDown(_interfaceName?: string, _force?: boolean): Promise<voi
     }
   }
   const reason = lastFailure instanceof Error ? lastFailure.message : 'no failure reported';
-  const known = active === null ? 'could not confirm that it went down' : 'still active';
+  // Without a listing only failed steps got here: as far as can be told, it is still up.
+  const known = active === null ? 'still active as far as can be told (the active connections could not be listed)' : 'still active';
   throw new Error(`${BRING_DOWN_FAILURE_PREFIX}connection ${stillUp.map((n) => `'${n}'`).join(', ')} ${known} (${reason})`);
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { launchdRunner } from './launchd.js';
 import { networkManagerRunner } from './linux.js';
+import { windowsServiceRunner } from './win32.js';
 import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isUserCancelled } from './runner.js';
 
 describe('getRunner', () => {
@@ -13,12 +15,12 @@ describe('getRunner', () => {
     expect(() => getRunnerFor(id)).toThrow(new Error(`Unsupported platform: ${id}`));
   });
 
-  it.each(['darwin', 'win32'])('never calls %s unsupported', (id) => {
-    try {
-      expect(getRunnerFor(id)).toHaveProperty('applyConfig');
-    } catch (err) {
-      expect((err as Error).message).not.toMatch(/Unsupported platform/);
-    }
+  it.each([
+    ['darwin', launchdRunner],
+    ['win32', windowsServiceRunner],
+  ] as const)('gives %s its own runner, the same object every call', (id, runner) => {
+    expect(getRunnerFor(id)).toBe(runner);
+    expect(getRunnerFor(id)).toBe(getRunnerFor(id));
   });
 
   it('does not take inherited object keys for platform ids', () => {

@@ -46,9 +46,11 @@ export interface WireGuardRunner {
   applyConfig(confText: string, interfaceName?: string, options?: ApplyConfigOptions): Promise<string>;
   /**
    * Takes this client's tunnel down and removes its configuration file. Resolves
-   * also when nothing is up. Throws on a declined administrator prompt (the
-   * message then holds a cancel marker), and when the tunnel is still up after
-   * the attempt, so a disconnect is never reported while the tunnel lives.
+   * also when nothing is up. Throws on macOS when the user declined an
+   * administrator prompt (the message then holds a cancel marker), and on Linux
+   * when NetworkManager still shows the connection active after the attempt
+   * (the message then says "still active"), so a disconnect is never reported
+   * while that tunnel lives. The Windows runner logs every failure and resolves.
    * `interfaceName` and `force` are read only on macOS.
    */
   bringDown(interfaceName?: string, force?: boolean): Promise<void>;
