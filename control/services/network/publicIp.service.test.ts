@@ -254,6 +254,20 @@ describe('the public-IP watch on a fake clock', () => {
     p.stopPublicIpWatch();
   });
 
+  it('does not keep the process alive on its own', () => {
+    vi.useRealTimers();
+    const started = vi.spyOn(globalThis, 'setInterval');
+    const p = probe();
+    try {
+      p.watchPublicIp(() => undefined);
+      const handle = started.mock.results.at(-1)?.value as NodeJS.Timeout;
+      expect(handle.hasRef()).toBe(false);
+    } finally {
+      p.stopPublicIpWatch();
+      started.mockRestore();
+    }
+  });
+
   it('calls nothing when the watch is stopped while a round runs', async () => {
     const p = probe();
     await p.resolveGeo();

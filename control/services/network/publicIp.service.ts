@@ -128,7 +128,8 @@ export class PublicIpProbe {
       latencyUrls: deps.latencyUrls ?? (() => getLocalLatencyUrls()),
       httpsAgent: deps.httpsAgent,
       monotonicNow: deps.monotonicNow ?? (() => performance.now()),
-      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+      // The watch never keeps the process alive on its own.
+      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref()),
       clearInterval: deps.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout)),
     };
     this.http = axios.create({
