@@ -123,6 +123,16 @@ describe('the consumer session decides what goes out', () => {
     expect(uploaded().join('\n')).not.toMatch(/before|signed-out|enterprise-1/);
   });
 
+  it('the rest of a line that was being written at the sign-in is not uploaded', async () => {
+    fs.appendFileSync(zunderFile, 'zunder pre-sign-in half');
+    await signIn();
+    fs.appendFileSync(zunderFile, ' pre-sign-in rest\nzunder in-session-9\n');
+    write(appFile, 'in-session-10');
+    await pusher.tick();
+    expect(markers('in-session')).toEqual(['in-session-10', 'in-session-9']);
+    expect(uploaded().join('\n')).not.toContain('pre-sign-in');
+  });
+
   it('a session found at the first tick of a run (restored at start-up) continues from the stored positions', async () => {
     await signIn();
     write(appFile, 'run1-1');

@@ -317,6 +317,11 @@ export class LogPusher {
       position = 0;
       this.commit(file, 0, epoch);
     }
+    if (position > 0 && position < end && text[position - 1] !== '\n') {
+      // A session that started while this line was being written: the rest of it belongs to before the session.
+      position = text.indexOf('\n', position) + 1;
+      this.commit(file, position, epoch);
+    }
 
     while (position < end && requests < budget && epoch === this.epoch) {
       const parsed = parseLogEntries(text.slice(position, end), prefix, this.deps.now);
