@@ -377,6 +377,15 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
       this.readyEmitted = true;
       this.emit('ready-to-show');
     });
+    // A load the page starts itself (a reload, a link): events wait in the queue until it has finished.
+    session.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId !== this.mainFrameId || this.loading) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) this.loading = false;
+    });
     session.on('Page.loadEventFired', () => {
       this.loading = false;
       this.emit('did-finish-load');

@@ -332,6 +332,23 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await until(() => page().$('#events li[data-event="auth.onVerifyEmailToken"]'), 'the direct event');
   });
 
+  it('an event sent while the page reloads itself waits for the new page; a refused navigation leaves nothing waiting', async () => {
+    const win = current();
+    await page().evaluate(() => location.reload());
+    await until(() => win.isLoading(), 'the reload to start');
+    sendToRenderer('auth:onVerifyEmailToken', { token: 'during-reload' });
+    await until(() => page().$('#events li[data-payload*="during-reload"]'), 'the event in the reloaded page');
+    await until(() => !win.isLoading(), 'the reload to finish');
+
+    await page().evaluate((u) => {
+      location.href = u;
+    }, `${foreignOrigin}/refused.html`);
+    await until(() => outside.opened.includes(`${foreignOrigin}/refused.html`), 'the refusal');
+    await until(() => !win.isLoading(), 'the refused load to stop');
+    sendToRenderer('auth:onVerifyEmailToken', { token: 'after-refusal' });
+    await until(() => page().$('#events li[data-payload*="after-refusal"]'), 'the direct event after the refusal');
+  });
+
   it('closes for real while quitting, and the quit ends the browser', async () => {
     const win = current();
     const browserProcess = win.devtoolsPage?.browser().process();
