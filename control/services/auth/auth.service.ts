@@ -158,7 +158,7 @@ function isAuthTokens(value: unknown): value is AuthTokens {
 
 export interface AuthServiceDeps {
   api: Pick<ConsumerApiClient, 'get' | 'post' | 'resetSessionState'>;
-  authStore: Pick<AuthStore, 'setTokens' | 'getTokens' | 'readTokens' | 'clear' | 'setUser' | 'getUser' | 'setUserDenied' | 'isUserDenied'>;
+  authStore: Pick<AuthStore, 'setTokens' | 'startSession' | 'getTokens' | 'readTokens' | 'clear' | 'setUser' | 'getUser' | 'setUserDenied' | 'isUserDenied'>;
   profileService: Pick<ProfileService, 'getProfile' | 'getProfileSilent'>;
   /** How the restore re-reads a token pair that cannot be decrypted yet. */
   tokenReadRetry: { attempts: number; delayMs: number };
@@ -190,7 +190,7 @@ export class AuthService {
     const answer = await this.api.post<unknown>('/auth/login', { email, password });
     const signIn = parseBackendRecord(consumerLoginResponseSchema, answer.data, 'ConsumerLoginResponse');
 
-    this.store.setTokens({ accessToken: signIn.accessToken, refreshToken: signIn.refreshToken });
+    this.store.startSession({ accessToken: signIn.accessToken, refreshToken: signIn.refreshToken });
     this.store.setUserDenied(false);
     this.api.resetSessionState();
 

@@ -117,3 +117,18 @@ describe('AuthStore', () => {
     expect(auth.getTokens()).toBeNull();
   });
 });
+
+describe('consumer session changes', () => {
+  it.each<[string, (a: AuthStore) => void, string]>([
+    ['a refresh over a stored session renews it', (a) => a.setTokens({ accessToken: 'a2', refreshToken: 'r2' }), 'renewed'],
+    ['a sign-in over a stored session (another account) starts a new one', (a) => a.startSession({ accessToken: 'a2', refreshToken: 'r2' }), 'started'],
+    ['a sign-out ends it', (a) => a.clear(), 'ended'],
+  ])('%s', (_name, act, expected) => {
+    const auth = new AuthStore(new MemoryStore());
+    auth.setTokens({ accessToken: 'a1', refreshToken: 'r1' });
+    const seen: string[] = [];
+    auth.onConsumerSessionChange((c) => seen.push(c));
+    act(auth);
+    expect(seen).toEqual([expected]);
+  });
+});

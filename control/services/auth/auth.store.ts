@@ -62,6 +62,16 @@ export class AuthStore {
   }
 
   /**
+   * Stores the tokens of a fresh sign-in. It always starts a new session, also
+   * over a stored one (another account signing in without signing out first),
+   * so nothing of the earlier session is carried into it.
+   */
+  startSession(tokens: AuthTokens): void {
+    this.store.setSecure(StoreKeys.AUTH_TOKENS, { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
+    this.notifySession('started');
+  }
+
+  /**
    * Subscribes to the start, renewal and end of the consumer session, told
    * synchronously after the store has changed. Answers an unsubscribe.
    */

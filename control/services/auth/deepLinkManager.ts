@@ -298,7 +298,7 @@ export interface OAuthServiceDeps {
   deepLink: DeepLinkManager;
   profileService: Pick<ProfileService, 'getProfileSilent'>;
   api: Pick<ConsumerApiClient, 'get' | 'resetSessionState'>;
-  authStore: Pick<AuthStore, 'setTokens' | 'getTokens' | 'setUser' | 'setUserDenied'>;
+  authStore: Pick<AuthStore, 'startSession' | 'getTokens' | 'setUser' | 'setUserDenied'>;
   /** Opens an http(s) address in the system browser; resolves false when it could not. */
   openExternal: (url: string) => Promise<boolean>;
   newState: () => string;
@@ -343,7 +343,7 @@ export class OAuthService {
     if (callback.status !== 'success') throw new OAuthSignInError(SIGN_IN_UNVERIFIED_MESSAGE);
 
     const { authStore, api } = this.deps;
-    authStore.setTokens({ accessToken: callback.accessToken, refreshToken: callback.refreshToken });
+    authStore.startSession({ accessToken: callback.accessToken, refreshToken: callback.refreshToken });
     authStore.setUserDenied(false);
     api.resetSessionState();
 
