@@ -333,7 +333,8 @@ async function cleanupStaleTunnels(s: StartupServices): Promise<void> {
       appLog.info('[main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed');
       return;
     }
-    await s.cleanupStaleWindowsTunnels();
+    // Not awaited: the tunnel controller may take seconds, and nothing later depends on it.
+    void s.cleanupStaleWindowsTunnels().catch((err: unknown) => appLog.warn('[main] cleanup of stale Windows tunnels failed:', err));
   }
 }
 

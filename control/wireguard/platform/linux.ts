@@ -123,11 +123,17 @@ async function listConnectionNames(active: boolean): Promise<string[]> {
 }
 
 /** The active connection names, or null when they cannot be listed. */
+let warnedNmcliMissing = false;
+
 async function listActiveNamesOrNull(): Promise<string[] | null> {
   try {
     return await listConnectionNames(true);
   } catch (err) {
-    appLog.warn(`${TAG} listing active connections failed:`, err);
+    // Without NetworkManager every periodic check would fail the same way: say so once.
+    const missing = err instanceof NmcliError && err.exitCode === null && /ENOENT/.test(err.stderr);
+    if (missing && warnedNmcliMissing) appLog.debug(`${TAG} listing active connections failed:`, err);
+    else appLog.warn(`${TAG} listing active connections failed${missing ? ' (nmcli is not installed; no tunnel can be up)' : ''}:`, err);
+    if (missing) warnedNmcliMissing = true;
     return null;
   }
 }
