@@ -206,6 +206,7 @@ describe('password sign-in', () => {
     expect(c.enrollStore.getDeviceId()).toBe(aliceDevice);
 
     c.enrollFailure = new Error('enrolment down');
+    backend.control.clearRequests();
     const logs = captureLogs();
     try {
       await c.service.login({ email: ENTERPRISE_ACCOUNTS.colleague, password: DEMO_PASSWORD });
@@ -213,6 +214,8 @@ describe('password sign-in', () => {
       logs.stop();
     }
     expect(logs.lines()).toContain('[warn] [enterpriseAuth] device enrollment failed after sign-in (ignored): enrolment down');
+    // The sign-in request itself went out before anyone knew whose session follows: the install id, not Alice's.
+    expect(header(requests('/auth/login')[0], 'x-device-id')).toBe(c.ids.getAppDeviceId());
     expect(c.enrollStore.getDeviceId()).toBeNull();
     backend.control.clearRequests();
     await c.service.me();
