@@ -9,6 +9,7 @@
  */
 import { registerAuthHandlers } from './auth.handler.js';
 import { registerDashboardHandlers } from './dashboard.handler.js';
+import { registerDebugHandlers } from './debug.handler.js';
 import { registerMeshHandlers } from './mesh.handler.js';
 import { registerNetworkActivityHandlers } from './networkActivity.handler.js';
 import { registerProfileHandlers } from './profile.handler.js';
@@ -37,6 +38,7 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['security', registerSecurityHandlers],
   ['networkActivity', registerNetworkActivityHandlers],
   ['sessionHistory', registerSessionHistoryHandlers],
+  ['debug', () => registerDebugHandlers()],
 ];
 
 /**
