@@ -73,7 +73,6 @@ export class EnterpriseInstall {
       apiRoot: () => new URL(baseUrl).origin,
       authStore: this.auth,
       deviceId: () => enterpriseDeviceIdOf(this.enrollStore, this.ids.getAppDeviceId),
-      installDeviceId: () => this.ids.getAppDeviceId(),
       platformId: () => 'linux',
       deviceName: 'Test Machine',
       getMainWindow: () => this.window,

@@ -102,7 +102,6 @@ class Harness {
       apiRoot: () => backend.origin,
       authStore: this.auth,
       deviceId: () => enterpriseDeviceIdOf(this.enrollStore, this.ids.getAppDeviceId),
-      installDeviceId: () => this.ids.getAppDeviceId(),
       platformId: () => 'linux',
       deviceName: 'Test Machine',
       getMainWindow: () => this.window,
@@ -169,22 +168,6 @@ describe('request headers', () => {
     expect(header(me, 'x-platform')).toBe('linux');
     expect(header(me, 'x-device-type')).toBe('desktop');
     expect(header(me, 'x-device-name')).toBe('Test Machine');
-  });
-
-  it('an enrolled device id goes on the session paths and the refresh, the install id on the sign-in paths', async () => {
-    const h = new Harness();
-    await h.signIn();
-    const enrolled = await h.enroll.enrollDevice('ent_usr_alice');
-    expect(enrolled).not.toBe(h.ids.getAppDeviceId());
-    backend.control.clearRequests();
-    await h.client.post('/auth/login', { email: ENTERPRISE_ACCOUNTS.colleague, password: DEMO_PASSWORD });
-    await h.client.post('/auth/forgot-password', { email: ENTERPRISE_ACCOUNTS.colleague });
-    await h.client.refreshEnterpriseAccessToken();
-    await h.client.get('/auth/me');
-    expect(header(requests(enterprisePath('/auth/login'))[0], 'x-device-id')).toBe(h.ids.getAppDeviceId());
-    expect(header(requests(enterprisePath('/auth/forgot-password'))[0], 'x-device-id')).toBe(h.ids.getAppDeviceId());
-    expect(header(requests(REFRESH)[0], 'x-device-id')).toBe(enrolled);
-    expect(header(requests(ME)[0], 'x-device-id')).toBe(enrolled);
   });
 
   it('sends no bearer on the sign-in paths and no device id on the enrolment paths', async () => {

@@ -49,7 +49,6 @@ import { getAppDeviceId } from '../storage/deviceId.js';
 import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import {
   IDEMPOTENCY_KEY_HEADER,
-  isAccountlessAuthPath,
   isEnrollPath,
   isPublicAuthPath,
   resolveTarget,
@@ -116,12 +115,6 @@ export interface EnterpriseClientDeps {
   authStore: Pick<AuthStore, 'getEnterpriseTokens' | 'setEnterpriseTokens' | 'readEnterpriseTokens' | 'clearEnterprise' | 'getEnterpriseUser'>;
   /** `X-Device-ID`: the enrolled device id, else the install device id. */
   deviceId: () => string;
-  /**
-   * `X-Device-ID` of the sign-in paths that precede an account (`isAccountlessAuthPath`): the install
-   * device id. Without it those paths carry `deviceId`; not defaulted, so a caller that brings its own
-   * `deviceId` is not handed the process's install id.
-   */
-  installDeviceId?: () => string;
   /** `X-Platform`; null leaves it out. */
   platformId: () => string | null;
   /** `X-Device-Name` in header form (printable ASCII); null leaves it out. */
@@ -259,7 +252,6 @@ export class EnterpriseClient {
     let accessToken: string | null = null;
     if (target.trusted) {
       if (isEnrollPath(target.path)) headers.delete('X-Device-ID');
-      else if (isAccountlessAuthPath(target.path)) headers.set('X-Device-ID', (this.deps.installDeviceId ?? this.deps.deviceId)());
       else headers.set('X-Device-ID', this.deps.deviceId());
       const platform = this.deps.platformId();
       if (platform) headers.set('X-Platform', platform);
@@ -535,7 +527,7 @@ export function createEnterpriseClient(deps: Partial<EnterpriseClientDeps> = {})
 }
 
 /** The enterprise client of this process. Its HTTP client is built on the first request, after `loadEnv`. */
-export const enterpriseClient: EnterpriseClient = createEnterpriseClient({ installDeviceId: getAppDeviceId });
+export const enterpriseClient: EnterpriseClient = createEnterpriseClient();
 
 export const refreshEnterpriseAccessToken = (): Promise<string> => enterpriseClient.refreshEnterpriseAccessToken();
 export const endEnterpriseSession = (): void => enterpriseClient.endEnterpriseSession();

@@ -63,15 +63,6 @@ export function isEnrollPath(path: string): boolean {
   return ENROLL_PATHS.some((p) => path.startsWith(p));
 }
 
-/**
- * Sign-in paths asked before the client knows whose session follows (all but
- * the refresh): they carry the install device id, since an enrolled id still
- * stored may be another account's.
- */
-export function isAccountlessAuthPath(path: string): boolean {
-  return isPublicAuthPath(path) && !path.startsWith('/auth/refresh');
-}
-
 /** Where a request goes, as far as its headers are concerned. */
 export type RequestTarget =
   /** To a configured enterprise address; `path` is the request's path below it (query left out). */

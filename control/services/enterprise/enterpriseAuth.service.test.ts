@@ -214,7 +214,7 @@ describe('password sign-in', () => {
       logs.stop();
     }
     expect(logs.lines()).toContain('[warn] [enterpriseAuth] device enrollment failed after sign-in (ignored): enrolment down');
-    // The sign-in request itself went out before anyone knew whose session follows: the install id, not Alice's.
+    // Another account's sign-in request never carries Alice's enrolled id: it was dropped before the request went out.
     expect(header(requests('/auth/login')[0], 'x-device-id')).toBe(c.ids.getAppDeviceId());
     expect(c.enrollStore.getDeviceId()).toBeNull();
     backend.control.clearRequests();

@@ -260,6 +260,7 @@ export class EnterpriseAuthService {
   // --- password and second factor ------------------------------------------------
 
   async login({ email, password }: { email: string; password: string }): Promise<MfaChallenge | EnterpriseSignIn> {
+    this.dropDeviceIdBeforeSignInOf(email);
     const answer = await this.deps.client.post<unknown>('/auth/login', { email, password });
     if (isMfaRequired(answer.data)) {
       appLog.info(`${TAG} sign-in needs the second factor`);
@@ -558,6 +559,19 @@ export class EnterpriseAuthService {
     const previous = this.deps.authStore.getEnterpriseUser();
     if (previous && previous.id === userId) return;
     if (this.deps.deviceIds.getDeviceId() === null) return;
+    this.deps.deviceIds.clearDeviceId();
+    appLog.info(`${TAG} another account signs in — the previous enterprise device id is dropped`);
+  }
+
+  /**
+   * Before a password sign-in the entered address tells whether another account
+   * is signing in: then the stored enrolled id goes before the request, so the
+   * sign-in itself never carries the previous account's id.
+   */
+  private dropDeviceIdBeforeSignInOf(email: string): void {
+    const previous = this.deps.authStore.getEnterpriseUser();
+    const same = previous && typeof previous.email === 'string' && previous.email.trim().toLowerCase() === email.trim().toLowerCase();
+    if (same || this.deps.deviceIds.getDeviceId() === null) return;
     this.deps.deviceIds.clearDeviceId();
     appLog.info(`${TAG} another account signs in — the previous enterprise device id is dropped`);
   }
