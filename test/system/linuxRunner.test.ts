@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildWireGuardConf } from '../../control/wireguard/config.js';
 import { VpnStateMachine } from '../../control/services/vpn/vpnStateMachine.js';
 import {
+  clientConfText,
   createNamespacePair,
   createNmcliStandIn,
   deleteLink,
@@ -42,20 +42,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     return linux;
   }
 
-  function confText(): string {
-    return buildWireGuardConf(
-      {
-        serverPublicKey: pair.server.keys.publicKey,
-        serverEndpoint: pair.server.endpoint,
-        clientAddress: pair.client.tunnelCidr,
-        allowedIPs: [`${pair.server.tunnelAddress}/32`],
-        dnsServers: [pair.server.tunnelAddress],
-        keepaliveInterval: 25,
-        mtu: 1420,
-      },
-      pair.client.keys.privateKey,
-    );
-  }
+  const confText = (): string => clientConfText(pair);
 
   const configPath = () => path.join(dataDir, 'velmo0.conf');
 

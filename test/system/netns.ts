@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnCommand, type RunResult } from '../../control/utils/exec.js';
+import { buildWireGuardConf } from '../../control/wireguard/config.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEV_BIN = path.join(REPO_ROOT, 'dev', 'bin');
@@ -243,6 +244,22 @@ function removeSocket(iface: string): void {
  * client key pair. Leftovers of an earlier crashed run with the same names are
  * removed first. On any failure everything created is removed again.
  */
+/** The client's configuration text for a tunnel to the pair's server peer. */
+export function clientConfText(pair: NamespacePair, opts: { keepaliveInterval?: number } = {}): string {
+  return buildWireGuardConf(
+    {
+      serverPublicKey: pair.server.keys.publicKey,
+      serverEndpoint: pair.server.endpoint,
+      clientAddress: pair.client.tunnelCidr,
+      allowedIPs: [`${pair.server.tunnelAddress}/32`],
+      dnsServers: [pair.server.tunnelAddress],
+      keepaliveInterval: opts.keepaliveInterval ?? 25,
+      mtu: 1420,
+    },
+    pair.client.keys.privateKey,
+  );
+}
+
 export async function createNamespacePair(opts: NamespacePairOptions): Promise<NamespacePair> {
   checkPrefix(opts.prefix);
   const clientNs = `${opts.prefix}-cli`;

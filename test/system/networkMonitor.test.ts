@@ -15,13 +15,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildWireGuardConf } from '../../control/wireguard/config.js';
 import { VpnStateMachine } from '../../control/services/vpn/vpnStateMachine.js';
 import { VpnStore } from '../../control/services/vpn/vpn.store.js';
 import { startNetworkMonitor, type NetworkMonitorRouting } from '../../control/services/vpn/networkMonitor.js';
 import { TunnelReconciler } from '../../control/services/vpn/tunnelReconciler.js';
 import { MemoryStore } from '../fakes/memoryStore.js';
 import {
+  clientConfText,
   createNamespacePair,
   createNmcliStandIn,
   deleteLink,
@@ -58,20 +58,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     return linux;
   }
 
-  function confText(): string {
-    return buildWireGuardConf(
-      {
-        serverPublicKey: pair.server.keys.publicKey,
-        serverEndpoint: pair.server.endpoint,
-        clientAddress: pair.client.tunnelCidr,
-        allowedIPs: [`${pair.server.tunnelAddress}/32`],
-        dnsServers: [pair.server.tunnelAddress],
-        keepaliveInterval: 1,
-        mtu: 1420,
-      },
-      pair.client.keys.privateKey,
-    );
-  }
+  const confText = (): string => clientConfText(pair, { keepaliveInterval: 1 });
 
   /** The client's connectivity probe: one ping through the tunnel, 1 s limit. */
   const probeThroughTunnel = () => pingFrom(pair.clientNs, pair.server.tunnelAddress, { deadlineS: 1 });
