@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listRequests } from '../../bridge/contract.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../dev/backend/index.js';
 import { ENTERPRISE_ACCOUNTS, enterprisePath } from '../../dev/backend/routes/enterprise/index.js';
 import { ENTERPRISE_FLOW_ACCOUNTS, enterpriseSignInFlowsOf } from '../../dev/backend/routes/enterprise/signInFlows.js';
 import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
@@ -16,6 +16,7 @@ import { ProfileService } from '../services/profile/profile.service.js';
 import { captureLogs } from '../utils/logger.js';
 import { registerAuthHandlers } from './auth.handler.js';
 import { installIpcDispatch, registeredIpcChannels, resetIpcRegistryForTests } from './registry.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 const APP = 'http://127.0.0.1:4100';
 const page = appPageSender(APP);
@@ -27,12 +28,7 @@ async function callFromPage(channel: string, arg?: unknown, sender: BridgeSender
 }
 
 let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 /** One installation whose consumer and enterprise services share one store, behind a facade registered on the bridge. */
 class Installation {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DevBackend } from '../../dev/backend/index.js';
 import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
@@ -8,6 +8,7 @@ import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { createPlainHttp, ProfileService, profileService } from '../services/profile/profile.service.js';
 import { createProfileHandler, PROFILE_UPLOAD_PROGRESS_EVENT, registerProfileHandlers } from './profile.handler.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 const APP = 'http://127.0.0.1:4101';
 const page = appPageSender(APP);
@@ -163,12 +164,7 @@ describe('profile picture upload progress', () => {
 describe('profile picture upload against the development backend', () => {
   let backend: DevBackend;
 
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0 });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
+  useDevBackend((b) => (backend = b));
 
   it('stores the picture and ends the window’s progress at 100', async () => {
     const install = new ConsumerInstall(backend.consumerBaseUrl);

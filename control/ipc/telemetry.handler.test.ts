@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
-import { CONSUMER_ROOT_PATH, DEMO_ACCOUNTS, startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { CONSUMER_ROOT_PATH, DEMO_ACCOUNTS, type DevBackend } from '../../dev/backend/index.js';
 import { telemetryFeedOf } from '../../dev/backend/routes/streams/index.js';
 import { MemoryStore } from '../../test/fakes/memoryStore.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
@@ -9,6 +9,7 @@ import { AuthStore } from '../services/auth/auth.store.js';
 import { TelemetryService } from '../services/telemetry/telemetry.service.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
 import { registerTelemetryHandlers, TelemetryEvents } from './telemetry.handler.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 const APP = 'http://127.0.0.1:4100';
 const page = appPageSender(APP);
@@ -20,12 +21,7 @@ let service: TelemetryService;
 let window: RecordingWindow;
 let accountId: string;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 beforeEach(() => {
   backend.control.reset();

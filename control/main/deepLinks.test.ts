@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend } from '../../dev/backend/index.js';
 import { ENTERPRISE_ACCOUNTS, enterprisePath } from '../../dev/backend/routes/enterprise/index.js';
 import { ENTERPRISE_FLOW_ACCOUNTS, enterpriseSignInFlowsOf, type EnterpriseSignInFlows } from '../../dev/backend/routes/enterprise/signInFlows.js';
 import { DEMO_PASSWORD } from '../../dev/backend/seed.js';
@@ -10,15 +10,11 @@ import { captureLogs } from '../utils/logger.js';
 import { confirmDeepLinkSignIn } from './confirmDeepLinkSignIn.js';
 import { createDeepLinkRouter, routeDeepLink, setPendingStartupDeepLink, takePendingStartupDeepLink, type DeepLinkRouter } from './deepLinks.js';
 import { flushRendererQueue, rendererQueueLength, resetMainWindowForTests } from './mainWindow.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let flows: EnterpriseSignInFlows;
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 class Harness {
   readonly install = new EnterpriseInstall(backend);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../dev/backend/index.js';
+import { describe, expect, it } from 'vitest';
+import { type DevBackend } from '../../dev/backend/index.js';
 import { devProbeAssignments, isLoopbackHost, pointProbesAtDevBackend } from './devProbes.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 const PROBE_VARS = ['VELMO_CONNECTIVITY_PROBE_URL', 'VELMO_GEO_URL', 'VELMO_LOCAL_LATENCY_URLS'];
 
@@ -45,12 +46,7 @@ describe('probes of a development run', () => {
 
   describe('against the development backend', () => {
     let backend: DevBackend;
-    beforeAll(async () => {
-      backend = await startDevBackend({ port: 0 });
-    });
-    afterAll(async () => {
-      await backend.close();
-    });
+    useDevBackend((b) => (backend = b));
 
     it('every derived probe address answers there', async () => {
       const urls = devProbeAssignments(backend.origin).flatMap((a) => a.value.split(','));

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from './server.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend } from './server.js';
 import { ConsumerTestClient } from './testing.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let client: ConsumerTestClient;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(() => {
   backend.control.reset();
   client = new ConsumerTestClient(backend);

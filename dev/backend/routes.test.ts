@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   appliedRouteSchema,
   presetListResponseSchema,
@@ -9,17 +9,13 @@ import {
 import { validateWireguardConfig } from '../../control/wireguard/config.js';
 import { startDevBackend, wireguardKeyPair, type DevBackend, type PeerRequest } from './index.js';
 import { ConsumerTestClient, expectContract } from './testing.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let client: ConsumerTestClient;
 const deviceKey = wireguardKeyPair().publicKey;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(async () => {
   backend.control.reset();
   client = new ConsumerTestClient(backend);

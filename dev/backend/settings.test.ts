@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { generalSettingsSchema, networkSettingsSchema, securitySettingsSchema } from '../../control/services/schemas/index.js';
-import { startDevBackend, type DevBackend } from './index.js';
+import { type DevBackend } from './index.js';
 import { ConsumerTestClient, expectContract } from './testing.js';
+import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let client: ConsumerTestClient;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(async () => {
   backend.control.reset();
   client = new ConsumerTestClient(backend);

@@ -1,6 +1,6 @@
 import axios from 'axios';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../../dev/backend/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -18,15 +18,11 @@ import {
   UserDeniedError,
   type ConsumerApiClient,
 } from './api.client.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 /** One installation of the client: its own store, device id, state machine, window and fakes. */
 class Harness {

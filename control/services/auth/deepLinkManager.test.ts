@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../../dev/backend/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
 import { ProfileService } from '../profile/profile.service.js';
@@ -20,6 +20,7 @@ import {
   UNSUPPORTED_PROVIDER_MESSAGE,
   type OAuthCallback,
 } from './deepLinkManager.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -147,12 +148,7 @@ describe('DeepLinkManager', () => {
 // Provider sign-in against the development backend.
 
 let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 /**
  * The system browser of the tests: follows the development backend's provider

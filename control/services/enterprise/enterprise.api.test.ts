@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend, type LoggedRequest } from '../../../dev/backend/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend, type LoggedRequest } from '../../../dev/backend/index.js';
 import {
   ENTERPRISE_ACCOUNTS,
   enterpriseApiWorldOf,
@@ -25,15 +25,11 @@ import { ServersService, setEnterpriseServersApi } from '../servers/servers.serv
 import { SettingsService, setEnterpriseSettingsApi } from '../settings/settings.service.js';
 import { createEnterpriseApi, registerEnterpriseApi, type EnterpriseApi } from './enterprise.api.js';
 import { createEnterpriseClient, enterpriseDeviceIdOf, readRefreshCookie, type EnterpriseClient } from './enterprise.client.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(() => {
   backend.control.reset();
 });

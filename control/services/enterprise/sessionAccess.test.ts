@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENTERPRISE_BASE_PATH, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENTERPRISE_BASE_PATH, type DevBackend } from '../../../dev/backend/index.js';
 import { enterprisePath, enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
 import { notificationStreamOf } from '../../../dev/backend/routes/streams/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
@@ -11,17 +11,13 @@ import { describeContractGrace } from '../errors/apiError.js';
 import { VpnStateMachine } from '../vpn/vpnStateMachine.js';
 import { createAccessEvents, type AccessEvents } from './accessEvents.js';
 import { ACCESS_NOTICE_EVENT, SessionAccessWatcher, startSessionAccessWatcher, type AccessNotice } from './sessionAccess.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 const STREAM = enterprisePath('/notifications/stream');
 const ALICE = 'ent_usr_alice';
 
 let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(() => backend.control.reset());
 
 /** Lets real time pass while fake timers stand still. */

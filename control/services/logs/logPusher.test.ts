@@ -2,8 +2,8 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../../dev/backend/index.js';
 import { logUploadsOf } from '../../../dev/backend/routes/data/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
@@ -13,6 +13,7 @@ import type { LogPushEntry } from '../mesh/interfaces.js';
 import { pushLogs } from '../mesh/p2p.logs.js';
 import { StoreKeys } from '../storage/types.js';
 import { LOG_BATCH_MAX_BYTES, LOG_PUSH_INTERVAL_MS, LogPusher, type LogPusherDeps, type LogSource } from './logPusher.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let dir: string;
@@ -24,12 +25,7 @@ let install: ConsumerInstall;
 let pusher: LogPusher;
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 beforeEach(() => {
   backend.control.reset();

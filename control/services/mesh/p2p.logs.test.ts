@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { beforeEach, expect, it } from 'vitest';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { logUploadsOf } from '../../../dev/backend/routes/data/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
 import { describeApiError } from '../errors/apiError.js';
 import { pushLogs } from './p2p.logs.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let install: ConsumerInstall;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(async () => {
   backend.control.reset();
   install = new ConsumerInstall(backend.consumerBaseUrl);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { meshDirectoryOf } from '../../../dev/backend/routes/consumer/meshDirectory.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { createMeshDirectory, normalizeMeshClientNode, type MeshDirectory } from './meshDirectory.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 describe('normalizeMeshClientNode', () => {
   it.each([
@@ -39,12 +40,7 @@ describe('the directory on the consumer API root', () => {
   let backend: DevBackend;
   let directory: MeshDirectory;
 
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0 });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
+  useDevBackend((b) => (backend = b));
   beforeEach(async () => {
     backend.control.reset();
     const install = new ConsumerInstall(backend.consumerBaseUrl);

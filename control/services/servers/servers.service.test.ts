@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { meshDirectoryOf } from '../../../dev/backend/routes/consumer/meshDirectory.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -15,18 +15,14 @@ import {
   type EnterpriseServersApi,
   type ServersServiceDeps,
 } from './servers.service.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let install: ConsumerInstall;
 let userId: string;
 let mode: ConnectionMode;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 beforeEach(async () => {
   backend.control.reset();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -12,17 +12,13 @@ import {
   SettingsService,
   type EnterpriseSettingsApi,
 } from './settings.service.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let install: ConsumerInstall;
 let settings: SettingsService;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 
 async function signIn(): Promise<void> {
   await install.signIn();

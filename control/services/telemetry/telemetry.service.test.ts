@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONSUMER_ROOT_PATH, DEMO_ACCOUNTS, ENTERPRISE_BASE_PATH, startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONSUMER_ROOT_PATH, DEMO_ACCOUNTS, ENTERPRISE_BASE_PATH, type DevBackend } from '../../../dev/backend/index.js';
 import { enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
 import { telemetryFeedOf, type TelemetryEdition } from '../../../dev/backend/routes/streams/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
@@ -7,6 +7,7 @@ import { captureLogs } from '../../utils/logger.js';
 import { AuthStore } from '../auth/auth.store.js';
 import type { EnterpriseUser, UserProfile } from '../schemas/index.js';
 import { consumerTelemetryBase, TelemetryService, type TelemetryEvent } from './telemetry.service.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 const CONSUMER_STREAM = `${CONSUMER_ROOT_PATH}/desktop/telemetry/stream`;
 const CONSUMER_HISTORY = `${CONSUMER_ROOT_PATH}/desktop/telemetry/history`;
@@ -15,12 +16,7 @@ const ALICE = 'ent_usr_alice';
 const BOB = 'ent_usr_bob';
 
 let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(() => backend.control.reset());
 
 async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {

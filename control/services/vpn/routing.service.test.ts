@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, wireguardKeyPair, type DevBackend } from '../../../dev/backend/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireguardKeyPair, type DevBackend } from '../../../dev/backend/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { createRoutingHarness, signIn } from '../../../test/helpers/routingHarness.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -14,6 +14,7 @@ import {
   type EnterpriseRoutesApi,
   type RoutingHttp,
 } from './routing.service.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 const deviceKey = wireguardKeyPair().publicKey;
 
@@ -122,12 +123,7 @@ describe('route record', () => {
 describe('route calls against the development backend', () => {
   let backend: DevBackend;
   let install: ConsumerInstall;
-  beforeAll(async () => {
-    backend = await startDevBackend({ port: 0 });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
+  useDevBackend((b) => (backend = b));
   beforeEach(async () => {
     backend.control.reset();
     install = new ConsumerInstall(backend.consumerBaseUrl);

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { FakeMeshLifecycle, FakeMeshServices, PEERS, chainOf, circuitFor } from '../../../test/helpers/meshRoadFakes.js';
 import { createRoutingHarness, signIn, type RoutingHarness } from '../../../test/helpers/routingHarness.js';
@@ -11,6 +11,7 @@ import { MeshConnectCancelledError, MeshConnectInFlightError } from './meshConne
 import type { NetworkMonitorDeps, NetworkMonitorRouting } from './networkMonitor.js';
 import { createRoutingHandler, routingHandler, type RoutingHandler, type RoutingHandlerDeps } from './routingHandler.js';
 import { ConnectOvertakenError } from './wireguardConnect.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 const APPLY = { method: 'POST', path: '/api/v1/routes/apply' } as const;
 const CURRENT = { method: 'GET', path: '/api/v1/routes/current' } as const;
@@ -20,12 +21,7 @@ let backend: DevBackend;
 let install: ConsumerInstall;
 const made: RoutingHarness[] = [];
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(async () => {
   backend.control.reset();
   install = new ConsumerInstall(backend.consumerBaseUrl);

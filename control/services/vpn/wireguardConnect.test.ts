@@ -1,23 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRelayOf } from '../../../dev/backend/nodeRelay/routes.js';
-import { startDevBackend, type DevBackend } from '../../../dev/backend/index.js';
+import { type DevBackend } from '../../../dev/backend/index.js';
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { createRoutingHarness, signIn, type HarnessOptions, type RoutingHarness } from '../../../test/helpers/routingHarness.js';
 import { StoreKeys } from '../storage/types.js';
 import { PqcHandshakeService } from './pqc/index.js';
 import type { AppliedRoute } from './routing.service.js';
 import { ConnectOvertakenError, CONNECTED_SETTLE_MS } from './wireguardConnect.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let install: ConsumerInstall;
 const made: RoutingHarness[] = [];
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 afterEach(async () => {
   // Background confirms and disconnects of a test end before the next one resets the backend.
   await Promise.all(made.splice(0).map((h) => h.svc.whenIdle()));

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevBackend, type DevBackend } from '../../../../dev/backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DevBackend } from '../../../../dev/backend/index.js';
 import { deviceNotEnrolledScript, ENTERPRISE_ACCOUNTS, enterpriseApiWorldOf, enterprisePath } from '../../../../dev/backend/routes/enterprise/index.js';
 import { DEMO_PASSWORD } from '../../../../dev/backend/seed.js';
 import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
@@ -14,16 +14,12 @@ import { createEnterpriseClient, enterpriseDeviceIdOf, readRefreshCookie, type E
 import { createPostureCollection } from './collect.js';
 import { newPostureDocument, POSTURE_REPORT_TIMEOUT_MS, type PostureDocument } from './document.js';
 import { createPostureReporter, type PostureReportDeps } from './report.js';
+import { useDevBackend } from '../../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(() => {
   backend.control.reset();
   logs = captureLogs();

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, startDevBackend, type DevBackend } from '../../index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, type DevBackend } from '../../index.js';
 import { ConsumerTestClient } from '../../testing.js';
 import { ENTERPRISE_ACCOUNTS } from '../enterprise/index.js';
 import { LOG_UPLOAD_MAX_BODY_BYTES, logUploadsOf } from './index.js';
+import { useDevBackend } from '../../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
 let client: ConsumerTestClient;
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(async () => {
-  await backend.close();
-});
+useDevBackend((b) => (backend = b));
 beforeEach(async () => {
   backend.control.reset();
   client = new ConsumerTestClient(backend);
