@@ -30,6 +30,7 @@ import type { PeerProvider } from './peers.js';
 import { nodeRelayOf } from './nodeRelay/routes.js';
 import type { PskEvent } from './nodeRelay/index.js';
 import type { World } from './world.js';
+import { deleteNamespace } from '../netns.js';
 
 const TOOLS = ['ip', 'wg', 'wireguard-go'] as const;
 const WG_KEY = /^[A-Za-z0-9+/]{43}=$/;
@@ -117,43 +118,6 @@ async function runOk(file: string, args: readonly string[], timeoutMs?: number):
 
 function inNs(ns: string, file: string, args: readonly string[], timeoutMs?: number): Promise<RunResult> {
   return runOk('ip', ['netns', 'exec', ns, file, ...args], timeoutMs);
-}
-
-async function deleteNamespace(ns: string): Promise<void> {
-  if (!fs.existsSync(path.join('/run/netns', ns))) return;
-  const listed = await run('ip', ['netns', 'pids', ns]);
-  const pids = listed.stdout
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => Number.isInteger(n) && n > 1 && n !== process.pid);
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  const deadline = Date.now() + 2000;
-  for (const pid of pids) {
-    while (Date.now() < deadline && alive(pid)) await new Promise((r) => setTimeout(r, 25));
-    if (alive(pid)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
-  await run('ip', ['netns', 'delete', ns]);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 function keyPair(): { privateKey: string; publicKey: string } {

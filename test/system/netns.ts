@@ -20,6 +20,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnCommand, type RunResult } from '../../control/utils/exec.js';
 import { buildWireGuardConf } from '../../control/wireguard/config.js';
+import { deleteNamespace, processAlive } from '../../dev/netns.js';
+
+export { deleteNamespace };
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEV_BIN = path.join(REPO_ROOT, 'dev', 'bin');
@@ -184,54 +187,6 @@ export interface NamespacePair {
 
 function checkPrefix(prefix: string): void {
   if (!/^[a-z][a-z0-9]{0,9}$/.test(prefix)) throw new Error(`namespace prefix must be 1-10 lower-case letters/digits: ${prefix}`);
-}
-
-async function killNamespaceProcesses(ns: string): Promise<void> {
-  const listed = await run('ip', ['netns', 'pids', ns]);
-  if (listed.code !== 0) return;
-  const pids = listed.stdout
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => Number.isInteger(n) && n > 1 && n !== process.pid);
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // gone already
-    }
-  }
-  const deadline = Date.now() + 2000;
-  for (const pid of pids) {
-    while (Date.now() < deadline && processAlive(pid)) await new Promise((r) => setTimeout(r, 25));
-    if (processAlive(pid)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie still answers signal 0; it holds nothing.
-  try {
-    return !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Kills what runs in the namespace and deletes it; a missing namespace is no error. */
-export async function deleteNamespace(ns: string): Promise<void> {
-  if (!fs.existsSync(path.join('/run/netns', ns))) return;
-  await killNamespaceProcesses(ns);
-  await run('ip', ['netns', 'delete', ns]);
 }
 
 function removeSocket(iface: string): void {
