@@ -103,7 +103,7 @@ describe('trusted origins of the two builds', () => {
   afterAll(async () => {
     await resetMainWindowForTests();
     await new Promise<void>((r) => devServer.close(() => r()));
-    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   async function answersFrom(origin: string): Promise<boolean> {

@@ -6,7 +6,7 @@ import { BrowserNotFoundError, findBrowser } from './browserFinder.js';
 import { browserArgs, hostMatches, netErrorOf } from './browserWindow.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-browser-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 function fakeProgram(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true });

@@ -38,7 +38,7 @@ afterAll(() => {
   process.env.PATH = saved.PATH;
   if (saved.LOG === undefined) delete process.env.VELMO_STANDIN_LOG;
   else process.env.VELMO_STANDIN_LOG = saved.LOG;
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('notifications', () => {

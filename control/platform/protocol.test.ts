@@ -12,7 +12,7 @@ const STANDINS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 describe('URL scheme registration on Linux', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-scheme-'));
   const env = { ...process.env, HOME: home, PATH: `${STANDINS}:${process.env.PATH}`, XDG_DATA_HOME: '', XDG_CONFIG_HOME: '' };
-  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
   it('writes the desktop entry and makes it the default handler of the scheme', async () => {
     const ok = await setAsDefaultProtocolClient({

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { instanceSocketPath, requestSingleInstanceLock, type SecondInstanceMessage } from './singleInstance.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lock-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 function dataDir(name: string): string {
   const d = path.join(tmp, name);

@@ -59,7 +59,7 @@ describe('bundled executables', () => {
 
 describe('executable checks', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtcc-bin-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
   it.skipIf(process.platform === 'win32')('tells executable files from others', () => {
     const exe = path.join(dir, 'tool');

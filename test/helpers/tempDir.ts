@@ -9,7 +9,7 @@ export async function removeTempDir(dir: string, timeoutMs = 5000): Promise<void
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       return;
     } catch (err) {
       if (Date.now() > deadline) {

@@ -55,7 +55,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     await nm?.cleanup();
     await backend?.close();
     await peer?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (savedDataDir === undefined) delete process.env.VELMO_USER_DATA_DIR;
     else process.env.VELMO_USER_DATA_DIR = savedDataDir;
   });

@@ -233,7 +233,7 @@ export async function createNamespacePair(opts: NamespacePairOptions): Promise<N
     await deleteNamespace(clientNs);
     await deleteNamespace(serverNs);
     removeSocket(serverIface);
-    fs.rmSync(workDir, { recursive: true, force: true });
+    fs.rmSync(workDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
 
   await deleteNamespace(clientNs);
@@ -423,7 +423,7 @@ export function createNmcliStandIn(opts: { prefix: string; netns?: string; mode?
         if (conn.virtual) continue;
         await spawnCommand(path.join(DEV_BIN, 'nmcli'), ['connection', 'delete', conn.uuid], { env: nmcliEnv, timeoutMs: 30_000 });
       }
-      fs.rmSync(stateDir, { recursive: true, force: true });
+      fs.rmSync(stateDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -78,7 +78,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     undoInstall();
     await nm?.cleanup();
     await pair?.cleanup();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     if (savedDataDir === undefined) delete process.env.VELMO_USER_DATA_DIR;
     else process.env.VELMO_USER_DATA_DIR = savedDataDir;
   });

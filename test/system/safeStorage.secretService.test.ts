@@ -71,7 +71,7 @@ if (missing.length === 0) describe('safe storage on a real Secret Service', () =
     env = { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime, VELMO_USER_DATA_DIR: userData, LANG: 'C.UTF-8' };
   });
   afterAll(() => {
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it('keeps a secret sealed on disk, reads it after a restart, and never replaces a locked master key', async () => {

@@ -179,7 +179,7 @@ describe.skipIf(missing.length > 0)('generated configuration text in wg setconf 
     fs.rmSync(`/var/run/wireguard/${IFACE}.sock`, { force: true });
     if (savedDataDir === undefined) delete process.env.VELMO_USER_DATA_DIR;
     else process.env.VELMO_USER_DATA_DIR = savedDataDir;
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it.each(cases)('$name', async (c) => {

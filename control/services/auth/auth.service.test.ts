@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 interface Client {

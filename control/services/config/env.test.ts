@@ -27,7 +27,7 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => logs.stop());
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 function files(entries: Record<string, string>): void {
   for (const [name, text] of Object.entries(entries)) fs.writeFileSync(path.join(dir, name), text);

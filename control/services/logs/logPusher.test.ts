@@ -45,7 +45,7 @@ afterEach(async () => {
   await pusher.stop();
   vi.useRealTimers();
   appLog.configure({ logDir: null });
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function sources(): LogSource[] {

@@ -319,7 +319,7 @@ describe.skipIf(noOpenssl)(noOpenssl ? 'HTTPS probes (skipped: openssl is not in
   });
   afterAll(async () => {
     await new Promise<void>((r) => server?.close(() => r()));
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   function tlsProbe(agent?: https.Agent): PublicIpProbe {

@@ -22,7 +22,7 @@ beforeEach(() => {
   keyring = new FakeKeyring();
 });
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 type Slot = 'none' | 'sealed' | 'foreign-key' | 'not-an-id';

@@ -14,7 +14,7 @@ const MID_WRITE_KILLS = 2;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-kill-'));
 const file = path.join(dir, 'velmo-store.json');
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 /** Starts the writer, lets it write for a random while after its first write, then kills it hard. */
 async function runAndKill(): Promise<void> {

@@ -45,7 +45,7 @@ beforeEach(() => {
   keyring = new FakeKeyring();
 });
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('LocalStore secure reads', () => {

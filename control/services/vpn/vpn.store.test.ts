@@ -160,7 +160,7 @@ describe('node id, PSK and last route', () => {
 
 describe('against the real local store', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtcc-vpnstore-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
   // Stand-in OS encryption that can be switched off, like a locked keychain.
   const safe = {

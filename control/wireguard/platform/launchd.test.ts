@@ -243,7 +243,7 @@ afterEach(() => {
   logs.stop();
   for (const undo of restore.reverse()) undo();
   process.env = { ...savedEnv };
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 // ---------------------------------------------------------------------------

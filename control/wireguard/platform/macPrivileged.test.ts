@@ -115,7 +115,7 @@ beforeEach(() => {
 afterEach(() => {
   logs.stop();
   restoreConfig();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 afterAll(() => {
   process.env = savedEnv;

@@ -92,7 +92,7 @@ afterEach(() => {
   restoreConfig();
   logs.stop();
   process.env = { ...savedEnv };
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('configuration text', () => {

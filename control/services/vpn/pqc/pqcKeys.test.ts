@@ -81,7 +81,7 @@ describe('in the real local store', () => {
       await expect(ensurePqcIdentity({ store: open() })).rejects.toThrow('kyberPk is 1000 bytes, expected 1184');
       expect(fs.readFileSync(file, 'utf8')).toBe(before);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

@@ -46,12 +46,12 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-splitdns-linux-'));
 });
 afterAll(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   process.env = savedEnv;
 });
 
 beforeEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   for (const d of ['etc', 'sys/class/net/velmo0', 'state', 'usr/share/polkit-1/actions', 'app/bin']) fs.mkdirSync(path.join(root, d), { recursive: true });
   fs.writeFileSync(path.join(root, 'etc/resolv.conf'), 'nameserver 127.0.0.53\noptions edns0\n');
   fs.writeFileSync(path.join(root, 'etc/nsswitch.conf'), 'hosts: files resolve [!UNAVAIL=return] dns\n');

@@ -83,7 +83,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restore();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 afterAll(() => {
   process.env = savedEnv;

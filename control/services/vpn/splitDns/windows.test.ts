@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.stop();
-  fs.rmSync(stateDir, { recursive: true, force: true });
+  fs.rmSync(stateDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 afterAll(() => {
   if (savedState === undefined) delete process.env.VELMO_POWERSHELL_STATE_DIR;
