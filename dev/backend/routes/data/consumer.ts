@@ -10,12 +10,9 @@ import { fail, json, type RequestContext } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
 import type { World } from '../../world.js';
 import { requireConsumer, type SignedIn } from '../consumer/guard.js';
-import { cursorOf, intOf, oneOf, windowOf } from './query.js';
+import { cursorOf, intOf, networkEventHandlers, oneOf, windowOf } from './query.js';
 import {
   consumerDashboard,
-  dayOfEvents,
-  eventDetail,
-  eventPage,
   exitUsage,
   meshMetricsChart,
   networkChart,
@@ -85,24 +82,9 @@ export const consumerDataRoutes = defineRouteModule({
       return json(networkChart(signed.account.id, windowOf(ctx, '1h'), ctx.world.now(), route !== null, route?.since ?? null));
     });
 
-    consumer.get('/network-activity/events', (ctx) => {
-      const { account } = requireConsumer(ctx);
-      const now = ctx.world.now();
-      const query = {
-        limit: intOf(ctx, 'limit', 100, 1, 200),
-        filter: oneOf(ctx, 'filter', ['all', 'success', 'warning', 'info'], 'all'),
-        beforeMs: cursorOf(ctx),
-      };
-      return json(eventPage(dayOfEvents(account.id, now, ctx.world.servers), query, now));
-    });
-
-    consumer.get('/network-activity/events/:id', (ctx) => {
-      const { account } = requireConsumer(ctx);
-      const now = ctx.world.now();
-      const event = dayOfEvents(account.id, now, ctx.world.servers).find((e) => e.id === ctx.params.id);
-      if (!event) fail(404, 'Event not found', { reason: 'not_found' });
-      return json(eventDetail(event, now));
-    });
+    const events = networkEventHandlers(requireConsumer);
+    consumer.get('/network-activity/events', events.list);
+    consumer.get('/network-activity/events/:id', events.detail);
 
     consumer.get('/session-history/summary', (ctx) => json(sessionSummary(sessionsOf(ctx, requireConsumer(ctx)))));
 

@@ -5,16 +5,13 @@
  * consumer API; an enterprise device here has no route of its own, so it
  * reads as disconnected with a week of past sessions and a day of events.
  */
-import { fail, json } from '../../http.js';
+import { json } from '../../http.js';
 import { defineRouteModule } from '../../module.js';
 import { requireEnterprise } from '../enterprise/guard.js';
 import { enterpriseDashboardRouteOf } from '../enterprise/routes.js';
-import { cursorOf, intOf, oneOf, windowOf } from './query.js';
+import { cursorOf, intOf, networkEventHandlers, oneOf, windowOf } from './query.js';
 import {
-  dayOfEvents,
   enterpriseConnectDashboard,
-  eventDetail,
-  eventPage,
   networkChart,
   networkLive,
   securityStatus,
@@ -49,24 +46,9 @@ export const enterpriseDataRoutes = defineRouteModule({
       return json(networkChart(account.id, windowOf(ctx, '1h'), ctx.world.now(), false, null));
     });
 
-    enterprise.get('/network-activity/events', (ctx) => {
-      const { account } = requireEnterprise(ctx);
-      const now = ctx.world.now();
-      const query = {
-        limit: intOf(ctx, 'limit', 100, 1, 200),
-        filter: oneOf(ctx, 'filter', ['all', 'success', 'warning', 'info'], 'all'),
-        beforeMs: cursorOf(ctx),
-      };
-      return json(eventPage(dayOfEvents(account.id, now, ctx.world.servers), query, now));
-    });
-
-    enterprise.get('/network-activity/events/:id', (ctx) => {
-      const { account } = requireEnterprise(ctx);
-      const now = ctx.world.now();
-      const event = dayOfEvents(account.id, now, ctx.world.servers).find((e) => e.id === ctx.params.id);
-      if (!event) fail(404, 'Event not found', { reason: 'not_found' });
-      return json(eventDetail(event, now));
-    });
+    const events = networkEventHandlers(requireEnterprise);
+    enterprise.get('/network-activity/events', events.list);
+    enterprise.get('/network-activity/events/:id', events.detail);
 
     const sessions = (accountId: string, now: number, servers: Parameters<typeof weekOfSessions>[2]) => weekOfSessions(accountId, now, servers, null);
 

@@ -1,6 +1,6 @@
 /** Reading the query of the data paths, with the answers the backend gives to a bad value. */
-import { fail, type RequestContext } from '../../http.js';
-import { WINDOW_MS } from './records.js';
+import { fail, json, type RequestContext } from '../../http.js';
+import { dayOfEvents, eventDetail, eventPage, WINDOW_MS } from './records.js';
 
 export function windowOf(ctx: RequestContext, fallback: string): string {
   const window = ctx.queryValue('window') ?? fallback;
@@ -28,4 +28,30 @@ export function oneOf(ctx: RequestContext, name: string, values: readonly string
   const value = ctx.queryValue(name) ?? fallback;
   if (!values.includes(value)) fail(400, `${name} must be one of ${values.join(', ')}`, { reason: 'validation_failed', field: name });
   return value;
+}
+
+/** The account a path's edition guard admits. */
+type AccountGuard = (ctx: RequestContext) => { account: { id: string } };
+
+/** The network-event list and detail, the same in both editions behind their own guard. */
+export function networkEventHandlers(guard: AccountGuard) {
+  return {
+    list: (ctx: RequestContext) => {
+      const { account } = guard(ctx);
+      const now = ctx.world.now();
+      const query = {
+        limit: intOf(ctx, 'limit', 100, 1, 200),
+        filter: oneOf(ctx, 'filter', ['all', 'success', 'warning', 'info'], 'all'),
+        beforeMs: cursorOf(ctx),
+      };
+      return json(eventPage(dayOfEvents(account.id, now, ctx.world.servers), query, now));
+    },
+    detail: (ctx: RequestContext) => {
+      const { account } = guard(ctx);
+      const now = ctx.world.now();
+      const event = dayOfEvents(account.id, now, ctx.world.servers).find((e) => e.id === ctx.params.id);
+      if (!event) fail(404, 'Event not found', { reason: 'not_found' });
+      return json(eventDetail(event, now));
+    },
+  };
 }
