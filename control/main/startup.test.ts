@@ -144,6 +144,10 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
     },
     shell: {},
     heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+    startPostQuantumWarmUp: () => {
+      calls.push('startPostQuantumWarmUp');
+      return () => calls.push('freeOqsObjects');
+    },
     ...overrides,
   };
   const hooks: Array<(win: MainWindowHandle) => void> = [];
@@ -217,6 +221,7 @@ describe('start-up order', () => {
       'attachMainWindow',
       'vpn.attachWindow',
       'loadMainWindowPage',
+      'startPostQuantumWarmUp',
     ]);
     expect(h.calls).toContain('isUp'); // the split-DNS reconcile asked the runner
     expect(h.app.exitCodes).toEqual([]);
@@ -229,11 +234,12 @@ describe('start-up order', () => {
       'the log pusher',
       'the power monitor',
       'the heartbeat',
+      'the post-quantum objects',
     ]);
 
     h.calls.length = 0;
     await h.stops.runAll();
-    expect(h.calls).toEqual(['stopLogPusher', 'stopSessionAccessWatcher', 'stopNetworkMonitor', 'stopTunnelReconciler']);
+    expect(h.calls).toEqual(['freeOqsObjects', 'stopLogPusher', 'stopSessionAccessWatcher', 'stopNetworkMonitor', 'stopTunnelReconciler']);
     expect(h.power.started).toBe(false);
   });
 
@@ -251,7 +257,7 @@ describe('start-up order', () => {
     await onAppReady(h.services, h.stops);
     const order = ['startLogPusher', 'initUpdater', 'power.start', 'startDaemon', 'createTray', 'initAutoLaunch', 'createMainWindow'];
     expect(h.calls.filter((c) => order.includes(c))).toEqual(order);
-    expect(h.stops.names().slice(-3)).toEqual(['the loopback API', 'the tray', 'the heartbeat']);
+    expect(h.stops.names().slice(-4, -1)).toEqual(['the loopback API', 'the tray', 'the heartbeat']);
   });
 
   it.each([

@@ -11,7 +11,7 @@
  *       reconcile (not awaited) → bridge handlers → network monitor → session-access
  *       watcher → log pusher → updater* → power events → mesh init* (not awaited)
  *       → loopback API* → tray* → posture heartbeat → auto-launch* → window or
- *       background → dock activate
+ *       background → dock activate → post-quantum warm-up (not awaited)
  *
  * Steps marked * belong to parts of the shell that join later: they run
  * through `ShellHooks` and `StartupMesh`, and are skipped while those are absent.
@@ -34,6 +34,7 @@ import type { ConnectionMode, MeshRole } from '../services/mesh/interfaces.js';
 import { isConsumerEdition, settingsService } from '../services/settings/settings.service.js';
 import { getAppDeviceId } from '../services/storage/deviceId.js';
 import { startNetworkMonitor } from '../services/vpn/networkMonitor.js';
+import { startPostQuantumWarmUp } from '../services/vpn/pqc/index.js';
 import { routingHandler } from '../services/vpn/routingHandler.js';
 import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/index.js';
 import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
@@ -136,6 +137,8 @@ export interface StartupServices {
   takePendingStartupDeepLink: () => string | null;
   shell: ShellHooks;
   heartbeatIntervalMs: number;
+  /** Loads liboqs and the post-quantum identity in the background; answers the stop that frees its objects. */
+  startPostQuantumWarmUp: () => () => void;
 }
 
 export function defaultStartupServices(app: StartupServices['app']): StartupServices {
@@ -183,6 +186,7 @@ export function defaultStartupServices(app: StartupServices['app']): StartupServ
     takePendingStartupDeepLink,
     shell: {},
     heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+    startPostQuantumWarmUp: () => startPostQuantumWarmUp(),
   };
 }
 
@@ -303,6 +307,7 @@ export async function onAppReady(s: StartupServices, stops: QuitStops): Promise<
   await openWindowOrStayInBackground(s);
 
   s.app.on('activate', () => showWindowLogged(s.showOrCreateWindow));
+  stops.add('the post-quantum objects', s.startPostQuantumWarmUp());
   return 'started';
 }
 

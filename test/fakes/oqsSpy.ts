@@ -1,6 +1,9 @@
 /**
  * liboqs factories that hand out the real objects but record every object
  * made and every `destroy`, and can make one operation fail.
+ *
+ * The process holds one object per algorithm, always the last one made of it;
+ * every earlier one must have been freed.
  */
 import { vi } from 'vitest';
 import { liboqsFactories, type OqsFactories, type OqsKem, type OqsSig } from '../../control/services/vpn/pqc/pqcPrimitives.js';
@@ -16,9 +19,14 @@ export interface OqsSpy {
   calls: string[];
   /** Makes every later call of this operation throw. */
   failOn(op: `kem.${KemOp}` | `sig.${SigOp}`): void;
+  /** Lets the operation work again. */
+  heal(op: `kem.${KemOp}` | `sig.${SigOp}`): void;
   /** Replaces an operation's result. */
   override(op: `kem.${KemOp}` | `sig.${SigOp}`, impl: (...args: any[]) => unknown): void;
+  /** Objects made and never freed, other than the one of each algorithm the process holds: leaked objects. */
   live(): number;
+  /** Objects made and not freed, the held ones included. */
+  unfreed(): number;
 }
 
 export function spyOqs(): OqsSpy {
@@ -29,8 +37,10 @@ export function spyOqs(): OqsSpy {
     sigs: [],
     calls: [],
     failOn: (op) => void failing.add(op),
+    heal: (op) => void failing.delete(op),
     override: (op, impl) => void overrides.set(op, impl),
-    live: () => [...spy.kems, ...spy.sigs].filter((o) => o.destroy.mock.calls.length === 0).length,
+    live: () => [...spy.kems.slice(0, -1), ...spy.sigs.slice(0, -1)].filter((o) => o.destroy.mock.calls.length === 0).length,
+    unfreed: () => [...spy.kems, ...spy.sigs].filter((o) => o.destroy.mock.calls.length === 0).length,
     factories: {
       async createKem() {
         const real = await liboqsFactories.createKem();

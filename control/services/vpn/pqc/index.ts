@@ -27,7 +27,8 @@ export {
 } from './pqcKeys.js';
 export { provisionOnionCircuit, pqInitNodes, registerCircuitNodes } from './onionProvisioning.js';
 export { encapsulateForNode, wrapSessionKey, type OnionEncapsulation } from './onionWrap.js';
-export { derivePsk, deriveWrappingKey, makeNonce, setOqsFactories, type OqsFactories } from './pqcPrimitives.js';
+export { derivePsk, deriveWrappingKey, freeOqsObjects, makeNonce, setOqsFactories, type OqsFactories } from './pqcPrimitives.js';
+export { startPostQuantumWarmUp, warmUpPostQuantum, type PqcWarmUpOptions, type PqcWarmUpOutcome } from './pqcWarmUp.js';
 export {
   createVpnRelay,
   VPN_PROXY_TIMEOUT_MS,

@@ -166,21 +166,33 @@ export interface PqcIdentityOptions {
   nodeIds?: NodeIdStore;
 }
 
+/** Key pairs being made for a store: the warm-up and a connect that overlap share one making. */
+const makingFor = new WeakMap<LocalStoreLike, Promise<PqcKeyPairs>>();
+
+function generateAndStoreOnce(store: LocalStoreLike): Promise<PqcKeyPairs> {
+  let making = makingFor.get(store);
+  if (!making) {
+    making = (async () => {
+      const pairs = await generatePqcKeyPairs();
+      savePqcKeyPairs(store, pairs);
+      appLog.info('[pqcKeys] generated and stored new post-quantum key pairs');
+      return pairs;
+    })().finally(() => makingFor.delete(store));
+    makingFor.set(store, making);
+  }
+  return making;
+}
+
 /**
  * The start of both post-quantum roads: load the key pairs, or generate and
  * store them when none are stored; read the node id, or derive and store it
  * when none is stored. A stored node id is never re-derived, also after new
- * key pairs.
+ * key pairs. Calls that overlap while none are stored get the same new pairs.
  */
 export async function ensurePqcIdentity(options: PqcIdentityOptions): Promise<PqcIdentity> {
   const { store } = options;
   const nodeIds = options.nodeIds ?? localNodeIdStore(store);
-  let pairs = loadPqcKeyPairs(store);
-  if (!pairs) {
-    pairs = await generatePqcKeyPairs();
-    savePqcKeyPairs(store, pairs);
-    appLog.info('[pqcKeys] generated and stored new post-quantum key pairs');
-  }
+  const pairs = loadPqcKeyPairs(store) ?? (await generateAndStoreOnce(store));
   let nodeId = nodeIds.getNodeId();
   if (!nodeId) {
     nodeId = deriveClientNodeId(encodeBase64(pairs.dilithiumPk));

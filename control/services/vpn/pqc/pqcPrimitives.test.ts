@@ -4,10 +4,12 @@ import { createMLKEM768 } from '@oqs/liboqs-js';
 import {
   derivePsk,
   deriveWrappingKey,
+  freeOqsObjects,
   generateKemKeyPair,
   generateSigKeyPair,
   kemDecapsulate,
   kemEncapsulate,
+  loadOqsObjects,
   setOqsFactories,
   sigSign,
   sigVerify,
@@ -90,7 +92,7 @@ describe('buffers at the liboqs boundary', () => {
     expect(spy.sigs.length).toBe(0);
   });
 
-  it('a shared secret of the wrong size from the library fails and the object is still freed', async () => {
+  it('a shared secret of the wrong size from the library fails and its object is discarded', async () => {
     const kp = await generateKemKeyPair();
     const { ciphertext } = await kemEncapsulate(kp.publicKey);
     const spy = spyOqs();
@@ -102,27 +104,72 @@ describe('buffers at the liboqs boundary', () => {
   });
 });
 
-describe('every liboqs object is freed', () => {
-  it('after each successful operation, one object per operation', async () => {
+describe('one liboqs object per algorithm', () => {
+  it('every operation runs on the same two objects, which are freed once at quit', async () => {
     const spy = spyOqs();
     setOqsFactories(spy.factories);
-    const kem = await generateKemKeyPair();
-    const { ciphertext } = await kemEncapsulate(kem.publicKey);
-    await kemDecapsulate(ciphertext, kem.secretKey);
-    const sig = await generateSigKeyPair();
-    const s = await sigSign(new Uint8Array(4), sig.secretKey);
-    await sigVerify(new Uint8Array(4), s, sig.publicKey);
-    expect(spy.kems.map((k) => k.op)).toEqual([['generateKeyPair'], ['encapsulate'], ['decapsulate']]);
-    expect(spy.sigs.map((k) => k.op)).toEqual([['generateKeyPair'], ['sign'], ['verify']]);
-    expect(spy.live()).toBe(0);
+    for (let round = 0; round < 2; round++) {
+      const kem = await generateKemKeyPair();
+      const { ciphertext } = await kemEncapsulate(kem.publicKey);
+      await kemDecapsulate(ciphertext, kem.secretKey);
+      const sig = await generateSigKeyPair();
+      const s = await sigSign(new Uint8Array(4), sig.secretKey);
+      expect(await sigVerify(new Uint8Array(4), s, sig.publicKey)).toBe(true);
+    }
+    expect(spy.kems.map((k) => k.op)).toEqual([['generateKeyPair', 'encapsulate', 'decapsulate', 'generateKeyPair', 'encapsulate', 'decapsulate']]);
+    expect(spy.sigs.map((k) => k.op)).toEqual([['generateKeyPair', 'sign', 'verify', 'generateKeyPair', 'sign', 'verify']]);
+    expect(spy.unfreed()).toBe(2);
+
+    freeOqsObjects();
+    expect(spy.kems[0].destroy).toHaveBeenCalledTimes(1);
+    expect(spy.sigs[0].destroy).toHaveBeenCalledTimes(1);
+    await generateKemKeyPair();
+    expect(spy.kems).toHaveLength(2);
+  });
+
+  it('operations that start while the object is being made wait for that one object', async () => {
+    const spy = spyOqs();
+    setOqsFactories(spy.factories);
+    await Promise.all([loadOqsObjects(), generateKemKeyPair(), generateSigKeyPair(), generateKemKeyPair()]);
+    expect(spy.kems).toHaveLength(1);
+    expect(spy.sigs).toHaveLength(1);
+  });
+
+  it('a making that fails reaches everyone waiting for it, and the next operation tries again', async () => {
+    const spy = spyOqs();
+    let failures = 1;
+    setOqsFactories({
+      createKem: () => (failures-- > 0 ? Promise.reject(new Error('wasm instantiate failed')) : spy.factories.createKem()),
+      createSig: spy.factories.createSig,
+    });
+    const results = await Promise.allSettled([generateKemKeyPair(), generateKemKeyPair()]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      'wasm instantiate failed',
+      'wasm instantiate failed',
+    ]);
+    expect((await generateKemKeyPair()).publicKey).toHaveLength(1184);
+    expect(spy.kems).toHaveLength(1);
+  });
+
+  it('an object freed while it was being made is not kept: it is freed and the operation gets a new one', async () => {
+    const spy = spyOqs();
+    setOqsFactories(spy.factories);
+    const pending = generateKemKeyPair();
+    freeOqsObjects();
+    expect((await pending).publicKey).toHaveLength(1184);
+    expect(spy.kems).toHaveLength(2);
+    expect(spy.kems[0].destroy).toHaveBeenCalledTimes(1);
+    expect(spy.kems[0].op).toEqual([]);
+    expect(spy.kems[1].op).toEqual(['generateKeyPair']);
   });
 
   it.each(['kem.generateKeyPair', 'kem.encapsulate', 'kem.decapsulate', 'sig.generateKeyPair', 'sig.sign', 'sig.verify'] as const)(
-    'when %s throws',
+    'when %s throws, its object is discarded and the next operation runs on a new one',
     async (op) => {
       const kem = await generateKemKeyPair();
       const sig = await generateSigKeyPair();
       const { ciphertext } = await kemEncapsulate(kem.publicKey);
+      const signature = await sigSign(new Uint8Array(8), sig.secretKey);
       const spy = spyOqs();
       spy.failOn(op);
       setOqsFactories(spy.factories);
@@ -132,15 +179,23 @@ describe('every liboqs object is freed', () => {
         'kem.decapsulate': () => kemDecapsulate(ciphertext, kem.secretKey),
         'sig.generateKeyPair': () => generatePqcKeyPairs(),
         'sig.sign': () => sigSign(new Uint8Array(8), sig.secretKey),
-        'sig.verify': () => sigVerify(new Uint8Array(8), new Uint8Array(3309), sig.publicKey),
+        'sig.verify': () => sigVerify(new Uint8Array(8), signature, sig.publicKey),
       };
       await expect(runs[op]()).rejects.toThrow(`injected failure in ${op}`);
-      expect(spy.kems.length + spy.sigs.length).toBeGreaterThan(0);
+      const objects = op.startsWith('kem.') ? spy.kems : spy.sigs;
+      expect(objects).toHaveLength(1);
+      expect(objects[0].destroy).toHaveBeenCalledTimes(1);
       expect(spy.live()).toBe(0);
+
+      spy.heal(op);
+      await expect(runs[op]()).resolves.toBeDefined();
+      expect(objects).toHaveLength(2);
+      expect(objects[1].op).toContain(op.split('.')[1]);
+      expect(objects[1].destroy).not.toHaveBeenCalled();
     },
   );
 
-  it('a key pair of the wrong size fails with the sizes found, and both objects are freed', async () => {
+  it('a key pair of the wrong size fails with the sizes found, and no object is left behind', async () => {
     const spy = spyOqs();
     spy.override('kem.generateKeyPair', () => ({ publicKey: new Uint8Array(1183), secretKey: new Uint8Array(2400) }));
     setOqsFactories(spy.factories);
