@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bridgeContract, listEvents, listRequests, type VelmoApi } from './contract.js';
 import { parseBridgeFailure } from './errorForm.js';
 import { buildVelmo, ListenerTable, type PageTransport } from './layer.js';
-import { base64ToBytes, bytesToBase64, fromWire, toWire } from './wire.js';
+import { base64ToBytes, bytesToBase64, fromWire, toWire, WIRE_MAX_DEPTH, WireFormError } from './wire.js';
 
 function fakeTransport(answer: (message: string, args: unknown[]) => Promise<unknown> = async () => 'ok') {
   const sent: Array<{ message: string; args: unknown[] }> = [];
@@ -132,5 +132,15 @@ describe('wire form', () => {
     expect(back.nested.b).toEqual(new Uint8Array([104, 105]));
     expect(back.when).toBe('1970-01-01T00:00:00.000Z');
     expect(fromWire({ __velmoBytes: 'AQ==', other: 1 })).toEqual({ __velmoBytes: 'AQ==', other: 1 });
+  });
+
+  it.each([
+    ['records', '{"a":', '}'],
+    ['lists', '[', ']'],
+  ])('reads %s nested up to the depth bound, and refuses deeper ones without using up the stack', (_n, open, close) => {
+    const nest = (depth: number) => JSON.parse(open.repeat(depth) + '1' + close.repeat(depth)) as unknown;
+    expect(() => fromWire(nest(WIRE_MAX_DEPTH))).not.toThrow();
+    expect(() => fromWire(nest(WIRE_MAX_DEPTH + 1))).toThrow(WireFormError);
+    expect(() => fromWire(nest(100_000))).toThrow(WireFormError);
   });
 });

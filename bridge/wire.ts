@@ -78,14 +78,35 @@ export function toWire(value: unknown, encode: (b: Uint8Array) => string = bytes
   return out;
 }
 
-/** Reverses `toWire`: tagged records become byte arrays. */
-export function fromWire(value: unknown, decode: (s: string) => Uint8Array = base64ToBytes, make: BytesFactory = (b) => b): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => fromWire(v, decode, make));
-  const rec = value as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return make(decode(rec[BYTES_TAG] as string));
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = fromWire(rec[k], decode, make);
-  return out;
+/** Deepest nesting of records and arrays that `fromWire` reads. */
+export const WIRE_MAX_DEPTH = 64;
+
+/** A value that `fromWire` refuses to read (nested too deep). */
+export class WireFormError extends Error {
+  override readonly name = 'WireFormError';
+}
+
+/**
+ * Reverses `toWire`: tagged records become byte arrays. A value nested deeper
+ * than `maxDepth` records and arrays is refused with `WireFormError`, so that
+ * what the other side sends can never exhaust this side's stack.
+ */
+export function fromWire(
+  value: unknown,
+  decode: (s: string) => Uint8Array = base64ToBytes,
+  make: BytesFactory = (b) => b,
+  maxDepth: number = WIRE_MAX_DEPTH,
+): unknown {
+  const walk = (v: unknown, depth: number): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (depth >= maxDepth) throw new WireFormError(`nested more than ${maxDepth} levels deep`);
+    if (Array.isArray(v)) return v.map((item) => walk(item, depth + 1));
+    const rec = v as Record<string, unknown>;
+    const keys = Object.keys(rec);
+    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return make(decode(rec[BYTES_TAG] as string));
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = walk(rec[k], depth + 1);
+    return out;
+  };
+  return walk(value, 0);
 }

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { captureLogs } from '../utils/logger.js';
-import { appPageSender, dispatchBridgeRequest, isTrustedBridgeSender, setBridgeRequestHandler, setTrustedBridgeOrigins, transportErrorText } from './bridgeTransport.js';
+import {
+  appPageSender,
+  dispatchBridgeRequest,
+  dispatchWireRequest,
+  isTrustedBridgeSender,
+  setBridgeRequestHandler,
+  setTrustedBridgeOrigins,
+  transportErrorText,
+} from './bridgeTransport.js';
 
 afterEach(() => {
   setBridgeRequestHandler(null);
@@ -67,6 +75,52 @@ describe('bridge transport', () => {
     expect(await dispatchBridgeRequest(appPageSender('http://127.0.0.1:4000'), 'x:y', [])).toEqual({
       ok: false,
       error: "Error invoking remote method 'x:y': Error: No handler registered for 'x:y'",
+    });
+  });
+
+  describe('requests in wire form', () => {
+    const page = appPageSender('http://127.0.0.1:4000');
+    const foreignFrame = { url: 'http://127.0.0.1:9/', origin: 'http://127.0.0.1:9', isTopLevel: true };
+
+    it('decodes byte arrays into Buffers for the handler', async () => {
+      setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+      const handler = vi.fn(async (_s: unknown, _c: string, args: unknown[]) => Buffer.isBuffer((args[0] as { b: unknown }).b));
+      setBridgeRequestHandler(handler);
+      expect(await dispatchWireRequest(page, 'profile:uploadProfileImage', [{ b: { __velmoBytes: 'AQID' } }])).toEqual({ ok: true, value: true });
+    });
+
+    it.each([
+      ['records', '{"a":'.repeat(3000) + '1' + '}'.repeat(3000)],
+      ['lists', '['.repeat(3000) + '1' + ']'.repeat(3000)],
+    ])('answers an argument of %s nested 3000 deep with a refusal; the handler never runs', async (_n, text) => {
+      setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+      const handler = vi.fn(async () => 'x');
+      setBridgeRequestHandler(handler);
+      const logs = captureLogs();
+      try {
+        const r = await dispatchWireRequest(page, 'auth:forgotPassword', [JSON.parse(text)]);
+        expect(r).toEqual({
+          ok: false,
+          error: "Error invoking remote method 'auth:forgotPassword': Error: Request 'auth:forgotPassword' refused: its argument is nested more than 64 levels deep.",
+        });
+        expect(handler).not.toHaveBeenCalled();
+        expect(logs.lines()).toEqual(["[warn] [bridge] refused 'auth:forgotPassword': its argument is nested more than 64 levels deep"]);
+      } finally {
+        logs.stop();
+      }
+    });
+
+    it('checks the sender before it reads anything of the arguments', async () => {
+      setTrustedBridgeOrigins(['http://127.0.0.1:4000']);
+      setBridgeRequestHandler(async () => 'x');
+      const touched: string[] = [];
+      const args = new Proxy([] as unknown[], {
+        get: (t, k) => (touched.push(String(k)), Reflect.get(t, k)),
+        ownKeys: (t) => (touched.push('ownKeys'), Reflect.ownKeys(t)),
+      });
+      const r = await dispatchWireRequest(foreignFrame, 'vpn:getStatus', args);
+      expect(r).toEqual({ ok: false, error: "Error invoking remote method 'vpn:getStatus': Error: Request 'vpn:getStatus' refused: the sender is not the app's own page." });
+      expect(touched).toEqual([]);
     });
   });
 });

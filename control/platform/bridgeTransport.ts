@@ -13,6 +13,7 @@
  * registry throws the bridge's error form as a text). The page layer removes
  * that prefix again.
  */
+import { fromWire, WIRE_MAX_DEPTH, WireFormError } from '../../bridge/wire.js';
 import { appLog } from '../utils/logger.js';
 
 export interface BridgeSender {
@@ -109,6 +110,30 @@ export async function dispatchBridgeRequest(sender: BridgeSender, channel: strin
   } catch (err) {
     return { ok: false, error: transportErrorText(channel, err) };
   }
+}
+
+/** The refusal's message for a request whose argument cannot be read. */
+export function unreadableArgumentMessage(channel: string, why: string): string {
+  return `Request '${channel}' refused: its argument is ${why}.`;
+}
+
+/**
+ * Answers a request whose arguments are still in wire form, as the window
+ * received them: the sender is checked before anything of the arguments is
+ * read, then they are decoded within the wire form's depth bound (byte arrays
+ * become `Buffer`s), then the handler runs. Never throws.
+ */
+export async function dispatchWireRequest(sender: BridgeSender, channel: string, wireArgs: readonly unknown[]): Promise<DispatchResult> {
+  if (!isTrustedBridgeSender(sender)) return dispatchBridgeRequest(sender, channel, []);
+  let args: unknown[];
+  try {
+    args = fromWire(wireArgs, (s) => Buffer.from(s, 'base64'), undefined, WIRE_MAX_DEPTH) as unknown[];
+  } catch (err) {
+    const why = err instanceof WireFormError ? err.message : 'not in the bridge\'s wire form';
+    appLog.warn(`[bridge] refused '${channel}': its argument is ${why}`);
+    return { ok: false, error: transportErrorText(channel, new Error(unreadableArgumentMessage(channel, why))) };
+  }
+  return dispatchBridgeRequest(sender, channel, args);
 }
 
 /** A sender as the app's own page would be, for tests of handlers. */

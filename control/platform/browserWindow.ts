@@ -24,10 +24,17 @@
 import fs from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Dialog, type Page, type Target } from 'puppeteer-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, parsePageMessage, type ControlMessage } from '../../bridge/protocol.js';
-import { fromWire, toWire } from '../../bridge/wire.js';
+import { toWire } from '../../bridge/wire.js';
 import { appLog } from '../utils/logger.js';
 import { getApp } from './app.js';
-import { dispatchBridgeRequest, isTrustedBridgeSender, normaliseOrigin, type BridgeSender } from './bridgeTransport.js';
+import {
+  dispatchWireRequest,
+  isTrustedBridgeSender,
+  normaliseOrigin,
+  transportErrorText,
+  unreadableArgumentMessage,
+  type BridgeSender,
+} from './bridgeTransport.js';
 import { CancellableEvent, TypedEmitter } from './events.js';
 import type { MainWindowHandle } from './window.js';
 
@@ -134,6 +141,13 @@ export function hostMatches(host: string, pattern: string): boolean {
   if (p.startsWith('*.')) return h.endsWith(p.slice(1)) && h.length > p.length - 1;
   return h === p;
 }
+
+/**
+ * Longest message the page may send, in characters: room for the largest
+ * picture upload with its base64 growth, so that the service can still word
+ * its own refusal of a picture that is too large.
+ */
+export const MAX_PAGE_MESSAGE_CHARS = 32 * 1024 * 1024;
 
 const RECEIVE_FN = `function (m) { var r = globalThis[${JSON.stringify(BRIDGE_RECEIVE_NAME)}]; if (typeof r === 'function') r(m); }`;
 
@@ -455,17 +469,30 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
       .catch((err: Error) => appLog.debug(`[windowManager] delivery to the page failed: ${err.message}`));
   }
 
+  /** Every message of the page ends here, whatever it holds: nothing it sends may end the control process. */
   private async onBindingCalled(contextId: number, payload: string): Promise<void> {
-    const message = parsePageMessage(payload);
+    try {
+      await this.handlePageMessage(contextId, payload);
+    } catch (err) {
+      appLog.error('[windowManager] a message from the page could not be handled:', err);
+    }
+  }
+
+  private async handlePageMessage(contextId: number, payload: string): Promise<void> {
     const found = this.senderOf(contextId);
-    if (!message || !found) return;
+    if (!found) return;
     const { isDefault, ...sender } = found;
     // Only the page's own world may speak for it; other worlds are refused like foreign frames.
     const effective: BridgeSender = isDefault ? sender : { ...sender, isTopLevel: false };
+    if (typeof payload !== 'string' || payload.length > MAX_PAGE_MESSAGE_CHARS) {
+      this.refuseOversized(contextId, effective, payload);
+      return;
+    }
+    const message = parsePageMessage(payload);
+    if (!message) return;
     switch (message.t) {
       case 'invoke': {
-        const args = fromWire(message.args, (s) => Buffer.from(s, 'base64')) as unknown[];
-        const result = await dispatchBridgeRequest(effective, message.ch, args);
+        const result = await dispatchWireRequest(effective, message.ch, message.args);
         if (this.destroyed) return;
         const reply: ControlMessage = result.ok
           ? result.value === undefined
@@ -493,6 +520,19 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
         return;
       }
     }
+  }
+
+  /**
+   * A message too long to read: a request from the app's page gets its refusal
+   * (its id is the page layer's first member), anything else is dropped.
+   */
+  private refuseOversized(contextId: number, sender: BridgeSender, payload: unknown): void {
+    const head = typeof payload === 'string' ? /^\{"t":"invoke","id":(\d{1,15}),"ch":"([A-Za-z0-9:]{1,100})"/.exec(payload.slice(0, 160)) : null;
+    appLog.warn(`[windowManager] a message of ${typeof payload === 'string' ? payload.length : 0} characters from ${sender.origin} dropped: longer than ${MAX_PAGE_MESSAGE_CHARS}`);
+    if (!head || !isTrustedBridgeSender(sender)) return;
+    const channel = head[2];
+    const error = transportErrorText(channel, new Error(unreadableArgumentMessage(channel, `longer than ${MAX_PAGE_MESSAGE_CHARS} characters`)));
+    this.callInPage(contextId, { t: 'reply', id: Number(head[1]), ok: false, error });
   }
 
   private async onRequestPaused(e: {

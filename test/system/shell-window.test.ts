@@ -19,7 +19,7 @@ import {
 } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
 import { findBrowser } from '../../control/platform/browserFinder.js';
-import type { ShellWindow } from '../../control/platform/browserWindow.js';
+import { MAX_PAGE_MESSAGE_CHARS, type ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler, type BridgeSender } from '../../control/platform/bridgeTransport.js';
 import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
 import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
@@ -236,6 +236,34 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     } finally {
       logs.stop();
     }
+  });
+
+  it('answers an argument nested thousands deep with a refusal, from the app page and from a foreign frame, and goes on', async () => {
+    await freshPage('frames.html');
+    const foreignFrame = await until(() => page().frames().find((x) => x.url().startsWith(foreignOrigin)), 'the foreign frame');
+    const before = calls.length;
+    // A toJSON that returns the nested value passes the page layer's own walk untouched.
+    const hostile = (depth: number) => {
+      let nested: unknown = 1;
+      for (let i = 0; i < depth; i++) nested = i % 2 ? [nested] : { a: nested };
+      return window.velmo.auth.forgotPassword({ toJSON: () => nested } as unknown as string).then(
+        () => 'answered',
+        (e: unknown) => e,
+      );
+    };
+    const own = await page().evaluate(hostile, 3000);
+    const fromForeign = await foreignFrame.evaluate(hostile, 3000);
+    expect(own).toBe("Request 'auth:forgotPassword' refused: its argument is nested more than 64 levels deep.");
+    expect(fromForeign).toBe("Request 'auth:forgotPassword' refused: the sender is not the app's own page.");
+    // A message longer than the window reads is answered too, without being parsed.
+    const huge = await page().evaluate(
+      (n) => window.velmo.auth.forgotPassword('x'.repeat(n)).then(() => 'answered', (e: unknown) => e),
+      MAX_PAGE_MESSAGE_CHARS,
+    );
+    expect(huge).toBe(`Request 'auth:forgotPassword' refused: its argument is longer than ${MAX_PAGE_MESSAGE_CHARS} characters.`);
+    expect(calls.length).toBe(before);
+    // The control side still answers.
+    expect(await page().evaluate(() => window.velmo.vpn.getStatus())).toEqual({ status: expect.objectContaining({ state: 'connected' }) });
   });
 
   it('refuses navigation away from the app: web addresses open in the system browser, file pages nowhere', async () => {
