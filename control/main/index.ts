@@ -2,8 +2,9 @@
  * Entry point of the control process. At module level, in this order: the
  * logger (console calls routed through it), the single-instance lock (a second
  * instance hands over its command line and exits 0), the deep-link scheme, the
- * signals, the quit sequence and the application events; then the shell is
- * told it is ready and runs the app-ready sequence (`onAppReady`, startup.ts).
+ * signals, the quit sequence with the policy for faults nobody caught, and the
+ * application events; then the shell is told it is ready and runs the
+ * app-ready sequence (`onAppReady`, startup.ts).
  *
  * Links and window requests from a second instance, the OS or the dock that
  * arrive while start-up still runs wait until it has finished, so every
@@ -20,6 +21,7 @@ import { DEEP_LINK_SCHEME, findDeepLinkArg, redactDeepLink, redactDeepLinkArgs }
 import { appLog } from '../utils/logger.js';
 import { routeDeepLink } from './deepLinks.js';
 import { showOrCreateWindow } from './mainWindow.js';
+import { installProcessFaultPolicy } from './processFaults.js';
 import { createQuitController, defaultQuitDeps, QuitStops } from './quit.js';
 import { defaultStartupServices, onAppReady, showWindowLogged } from './startup.js';
 
@@ -83,6 +85,7 @@ if (!lock.primary) {
   const stops = new QuitStops();
   const quit = createQuitController(defaultQuitDeps(app, stops));
   app.on('before-quit', (event) => quit.onBeforeQuit(event));
+  installProcessFaultPolicy({ cleanUp: () => quit.runCleanupPass(), exit: (code) => app.exit(code) });
 
   let startupFinished: (started: boolean) => void = () => undefined;
   const startup = new Promise<boolean>((resolve) => (startupFinished = resolve));

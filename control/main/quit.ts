@@ -147,8 +147,8 @@ export function defaultQuitDeps(app: QuitDeps['app'], stops: QuitStops): QuitDep
 export interface QuitController {
   /** The handler of the shell's before-quit event. */
   onBeforeQuit(event: CancellableEvent): void;
-  /** The last pass; runs once, and lets the quit go on. */
-  runCleanupPass(): void;
+  /** The last pass; runs once, and lets the quit go on. Settles when its stops have. */
+  runCleanupPass(): Promise<void>;
   /** True while a quit is held for the user, the account teardown or the mesh stop. */
   isHeld(): boolean;
 }
@@ -169,15 +169,14 @@ export function createQuitController(deps: QuitDeps): QuitController {
   let meshStopOnQuit = false;
   /** A quit waits for the user or for the account teardown. */
   let held = false;
-  let cleanedUp = false;
+  let cleanedUp: Promise<void> | null = null;
 
   function quitAgain(): void {
     void app.quit().catch((err: unknown) => appLog.error('[main] quit failed:', errorText(err)));
   }
 
-  function runCleanupPass(): void {
-    if (cleanedUp) return;
-    cleanedUp = true;
+  function runCleanupPass(): Promise<void> {
+    if (cleanedUp) return cleanedUp;
     appLog.info('[main] before-quit: clean-up pass');
     const forcedExit = setTimeout(() => {
       appLog.warn('[main] Shutdown took too long. Forcing process exit.');
@@ -190,10 +189,12 @@ export function createQuitController(deps: QuitDeps): QuitController {
       runStop('the helper session', deps.endHelperSession),
     ]);
     // The quit that goes on waits (up to the shell's own grace) for the stops that take time.
+    cleanedUp = stopped.then(() => undefined);
     app.addShutdownParticipant({
-      shutdown: () => stopped.then(() => undefined),
+      shutdown: () => cleanedUp ?? Promise.resolve(),
       kill: () => clearTimeout(forcedExit),
     });
+    return cleanedUp;
   }
 
   async function askThenQuit(): Promise<void> {
@@ -253,7 +254,7 @@ export function createQuitController(deps: QuitDeps): QuitController {
 
   function onBeforeQuit(event: CancellableEvent): void {
     if (meshStopOnQuit) {
-      runCleanupPass();
+      void runCleanupPass();
       return;
     }
     if (held && !app.isQuitting) {
@@ -288,7 +289,7 @@ export function createQuitController(deps: QuitDeps): QuitController {
 
     const mesh = deps.mesh();
     if (!mesh || !meshIsActive(mesh)) {
-      runCleanupPass();
+      void runCleanupPass();
       return;
     }
     event.preventDefault();
