@@ -23,6 +23,7 @@ const token = z.string().min(1).max(4096);
 const provider = z.enum(OAUTH_PROVIDERS);
 const sixDigitCode = z
   .string()
+  .max(64, 'Enter the 6-digit code from your email.')
   .trim()
   .regex(/^\d{6}$/, 'Enter the 6-digit code from your email.');
 

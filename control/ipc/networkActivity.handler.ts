@@ -20,7 +20,7 @@ export const networkEventsArgSchema = z
   })
   .optional();
 
-export const eventDetailArgSchema = z.object({ eventId: z.string() });
+export const eventDetailArgSchema = z.object({ eventId: z.string().max(128) });
 
 export type NetworkEventsArg = z.output<typeof networkEventsArgSchema>;
 export type WindowArg = z.output<typeof windowArgSchema>;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { listRequests } from '../../bridge/contract.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { startFailureServer, type FailureServer } from '../../test/helpers/apiFailures.js';
 import { configureMainWindow, loadMainWindowPage, resetMainWindowForTests } from '../main/mainWindow.js';
@@ -21,6 +22,7 @@ import {
   installIpcDispatch,
   IpcRegistrationError,
   registeredIpcChannels,
+  registeredIpcSchema,
   registerIpcHandler,
   registerPlainIpcHandler,
   resetIpcRegistryForTests,
@@ -304,7 +306,67 @@ describe('registration', () => {
   });
 });
 
+/**
+ * Where a schema lets a text or a list through without an upper bound: the
+ * paths of those places ("" when none). Walks the checks the handlers use.
+ */
+function unboundedPlaces(schema: z.ZodType, at = 'arg'): string[] {
+  const def = (schema as unknown as { _zod: { def: Record<string, unknown> & { type: string } } })._zod.def;
+  const inner = (key: string, where = at) => unboundedPlaces(def[key] as z.ZodType, where);
+  switch (def.type) {
+    case 'string':
+      return (schema as z.ZodString).maxLength === null ? [at] : [];
+    case 'array': {
+      const checks = (def.checks ?? []) as Array<{ _zod: { def: { check: string } } }>;
+      const bounded = checks.some((c) => c._zod.def.check === 'max_length' || c._zod.def.check === 'length_equals');
+      return [...(bounded ? [] : [at]), ...inner('element', `${at}[]`)];
+    }
+    case 'object':
+      return Object.entries(def.shape as Record<string, z.ZodType>).flatMap(([k, v]) => unboundedPlaces(v, `${at}.${k}`));
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'prefault':
+    case 'readonly':
+    case 'nonoptional':
+    case 'catch':
+      return inner('innerType');
+    case 'pipe':
+      return [...inner('in'), ...inner('out')];
+    case 'union':
+      return (def.options as z.ZodType[]).flatMap((o) => unboundedPlaces(o, at));
+    case 'number':
+    case 'boolean':
+    case 'enum':
+    case 'literal':
+    case 'transform':
+    case 'custom':
+    case 'undefined':
+    case 'null':
+      return [];
+    default:
+      return [`${at} (${def.type})`];
+  }
+}
+
 describe('registerIpcHandlers', () => {
+  it('bounds every text and every list of every argument; operations that take one check it', () => {
+    resetIpcRegistryForTests();
+    registerIpcHandlers();
+    const shapes = new Map(listRequests().map((r) => [r.message, r.shape]));
+    const found: string[] = [];
+    for (const channel of registeredIpcChannels()) {
+      if (!shapes.has(channel)) continue; // the plain channels outside the contract check their own
+      const schema = registeredIpcSchema(channel);
+      if (!schema) {
+        if (shapes.get(channel) !== 'none') found.push(`${channel}: no argument check`);
+        continue;
+      }
+      for (const place of unboundedPlaces(schema)) found.push(`${channel}: ${place}`);
+    }
+    expect(found).toEqual([]);
+  });
+
   it('registers the families, answers the status through the transport, and refuses to run twice', async () => {
     resetIpcRegistryForTests();
     registerIpcHandlers();

@@ -96,6 +96,7 @@ type Invoke = (ctx: IpcContext, args: readonly unknown[]) => Promise<unknown>;
 interface Registration {
   plain: boolean;
   invoke: Invoke;
+  schema?: z.ZodType;
 }
 
 const registrations = new Map<string, Registration>();
@@ -161,6 +162,7 @@ export function registerIpcHandler(
   const schema = options?.schema;
   add(operation, {
     plain: false,
+    schema,
     invoke: async (ctx, args) => {
       try {
         const arg = schema ? await schema.parseAsync(args[0]) : args[0];
@@ -221,6 +223,11 @@ export function installIpcDispatch(): void {
 /** Registered message names, in registration order. */
 export function registeredIpcChannels(): string[] {
   return [...registrations.keys()];
+}
+
+/** The argument check registered with an operation, if it has one. */
+export function registeredIpcSchema(channel: string): z.ZodType | undefined {
+  return registrations.get(channel)?.schema;
 }
 
 /** Empties the table and removes the dispatch from the transport (tests). */

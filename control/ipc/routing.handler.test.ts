@@ -98,6 +98,12 @@ describe('routing bridge family', () => {
     expect(handler[method]).toHaveBeenCalledWith(...args);
   });
 
+  it('a mesh route request takes ids, a destination and regions at their longest', async () => {
+    const longest = { serverIds: ['s'.repeat(128)], presetId: 'p'.repeat(100), dst: 'd'.repeat(253), regionPreference: ['r'.repeat(100)] };
+    await call('connectMeshRoute', longest);
+    expect(handler.connectMeshRoute).toHaveBeenCalledWith(longest);
+  });
+
   it('a mesh route request keeps only the known fields', async () => {
     await call('connectMeshRoute', { serverIds: ['a', 'b'], profile: 'speed', address: '198.51.100.7', presetId: 'p' });
     expect(handler.connectMeshRoute).toHaveBeenCalledWith({ serverIds: ['a', 'b'], profile: 'speed', presetId: 'p' });
@@ -113,6 +119,10 @@ describe('routing bridge family', () => {
     ['connectMeshRoute', 'an empty preset id', { presetId: '' }],
     ['connectMeshRoute', '33 region preferences', { dst: 'x', regionPreference: Array(33).fill('EU') }],
     ['connectMeshRoute', 'no record', 'exit-fra'],
+    ['connectMeshRoute', 'a server id of 129 characters', { serverIds: ['s'.repeat(129)] }],
+    ['connectMeshRoute', 'a preset id of 101 characters', { presetId: 'p'.repeat(101) }],
+    ['connectMeshRoute', 'a destination of 254 characters', { dst: 'd'.repeat(254) }],
+    ['connectMeshRoute', 'a region preference of 101 characters', { dst: 'x', regionPreference: ['r'.repeat(101)] }],
     ['applyCustom', 'no regions', { countries: ['NL'] }],
     ['applyCustom', 'six countries', { countries: ['A', 'B', 'C', 'D', 'E', 'F'], regions: [] }],
     ['previewCustomRoute', 'no country', { countries: [] }],

@@ -25,13 +25,17 @@ const MAX_HOPS = 5;
 const countryCode = z.string().min(1).max(8);
 const countries = z.array(countryCode).min(1).max(MAX_HOPS);
 const serverId = z.string().min(1).max(128);
+const presetId = z.string().min(1).max(100);
+const region = z.string().max(100);
+/** A destination exit: a server id, or at most a host name or address. */
+const destination = z.string().min(1).max(253);
 
 export const previewCustomRouteArgSchema = z.object({ countries });
-export const applyPresetArgSchema = z.object({ presetId: z.string().min(1).max(100) });
+export const applyPresetArgSchema = z.object({ presetId });
 export const applyCustomArgSchema = z.object({
   countries,
   /** One region per hop; empty text where unknown. */
-  regions: z.array(z.string().max(100)).max(MAX_HOPS),
+  regions: z.array(region).max(MAX_HOPS),
   serverIds: z.array(serverId).max(MAX_HOPS).optional(),
 });
 export const changeHopArgSchema = z.object({
@@ -42,11 +46,11 @@ export const changeHopArgSchema = z.object({
 /** The input check of `connectMeshRoute`: every field optional, keys outside it dropped. */
 export const meshRouteRequestSchema = z.object({
   /** Ordered entry first, exit last. */
-  serverIds: z.array(z.string()).min(1).max(MAX_HOPS).optional(),
-  presetId: z.string().min(1).optional(),
-  dst: z.string().min(1).optional(),
+  serverIds: z.array(serverId).min(1).max(MAX_HOPS).optional(),
+  presetId: presetId.optional(),
+  dst: destination.optional(),
   profile: z.enum(MESH_ROUTE_PROFILES).optional(),
-  regionPreference: z.array(z.string()).max(32).optional(),
+  regionPreference: z.array(region).max(32).optional(),
 });
 
 export interface RoutingRegistrationOptions {
