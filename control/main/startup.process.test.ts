@@ -40,6 +40,8 @@ function clientEnv(name: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
     PATH: `${path.join(ROOT, 'dev', 'bin')}:${process.env.PATH}`,
     VELMO_NMCLI_STATE_DIR: path.join(dir, 'nmcli'),
     VELMO_STANDIN_LOG: path.join(dir, 'standin.log'),
+    // The loopback API on a free port, never the fixed one.
+    VELMO_DAEMON_PORT: '0',
     ...extra,
   };
   for (const key of ['VITEST', 'VITEST_WORKER_ID', 'VITEST_POOL_ID', 'NODE_ENV', 'VELMO_PACKAGED', 'VELMO_CONNECTIVITY_PROBE_URL', 'VELMO_GEO_URL', 'VELMO_LOCAL_LATENCY_URLS']) {
@@ -48,8 +50,8 @@ function clientEnv(name: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-function startClient(env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'control', 'main', 'index.ts')], {
+function startClient(env: NodeJS.ProcessEnv, args: string[] = []): { child: ChildProcess; output: () => string; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'control', 'main', 'index.ts'), ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,6 +107,26 @@ describe.skipIf(envFileSettingBackend !== undefined)('the control process', () =
     expect(out()).not.toContain('Shutdown took too long');
     expect(out()).not.toContain('[error]');
     expect(fs.existsSync(path.join(env.VELMO_USER_DATA_DIR!, 'velmo-vpn.sock'))).toBe(false);
+  });
+
+  it.each([[[]], [['--background']]])('serves the loopback API from start-up (arguments %j) until the clean-up pass', async (args: string[]) => {
+    const env = clientEnv(`daemon${args.length}`, {
+      VELMO_API_BASE_URL: backend.consumerBaseUrl,
+      VELMO_ENTERPRISE_API_BASE_URL: backend.enterpriseBaseUrl,
+    });
+    const client = startClient(env, args);
+    const out = client.output;
+    await waitFor(() => /\[daemon\] running on 127\.0\.0\.1:\d+ \(v1\)/.test(out()), 'the loopback API', out);
+    const port = Number(/\[daemon\] running on 127\.0\.0\.1:(\d+)/.exec(out())![1]);
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(await health.json()).toEqual({ ok: true, version, daemonVersion: '1' });
+    expect(await (await fetch(`http://127.0.0.1:${port}/daemon/whoami`)).json()).toEqual({ loggedIn: false });
+
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(out()).toContain('[daemon] stopped');
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
   });
 
   it('refuses to start with a backend address that is no URL: error box, exit code 1, nothing started', async () => {

@@ -22,6 +22,7 @@ import type { ShellWindow } from '../platform/browserWindow.js';
 import { getDialogs, type DialogService } from '../platform/dialogs.js';
 import { getPowerMonitor, type PowerMonitor } from '../platform/power.js';
 import { getMainWindow, isLiveWindow, setMainWindow, type MainWindowHandle } from '../platform/window.js';
+import { startDaemon, stopDaemon } from '../daemon/daemon.js';
 import { registerIpcHandlers } from '../ipc/index.js';
 import { getBuildMode, getConsumerBaseUrl, loadEnv, redactUrlText } from '../services/config/env.js';
 import { registerEnterpriseApi, enterpriseApi } from '../services/enterprise/enterprise.api.js';
@@ -184,7 +185,7 @@ export function defaultStartupServices(app: StartupServices['app']): StartupServ
     routeDeepLink,
     setPendingStartupDeepLink,
     takePendingStartupDeepLink,
-    shell: {},
+    shell: { startDaemon: () => startDaemon(), stopDaemon },
     heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
     startPostQuantumWarmUp: () => startPostQuantumWarmUp(),
   };

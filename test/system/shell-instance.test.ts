@@ -23,6 +23,8 @@ const env: NodeJS.ProcessEnv = {
   VELMO_USER_DATA_DIR: path.join(tmp, 'user-data'),
   PATH: `${path.join(ROOT, 'dev', 'bin')}:${process.env.PATH}`,
   VELMO_BROWSER: path.join(tmp, 'no-browser'),
+  // The loopback API on a free port, never the fixed one.
+  VELMO_DAEMON_PORT: '0',
 };
 delete env.VITEST;
 delete env.VITEST_WORKER_ID;
