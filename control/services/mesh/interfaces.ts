@@ -48,9 +48,10 @@ export interface MeshChainElement {
   endpointId: string;
 }
 
+/** What Zunder is asked to build: an ordered chain (entry first), or one exit. `enableTun` is true when absent. */
 export type CircuitBuildOptions =
-  | { mode: 'multihop'; irohHops: MeshChainElement[] }
-  | { mode: 'exit'; exitNodeId: string; exitEndpoint: string };
+  | { mode: 'multihop'; irohHops: MeshChainElement[]; enableTun?: boolean }
+  | { mode: 'exit'; exitNodeId: string; exitEndpoint: string; enableTun?: boolean };
 
 export interface MeshCircuitHop {
   index: number;
@@ -67,7 +68,8 @@ export interface MeshCircuit {
   hops: string[];
   /** "active" when Zunder reports none. */
   status: string;
-  hopCount: number;
+  /** Zunder's `hop_count`, else the number of kept hops; absent when there are none. */
+  hopCount?: number;
   /** Hops without a node id or endpoint id are dropped. */
   irohHops: MeshCircuitHop[];
 }
@@ -112,17 +114,36 @@ export interface MeshLifecycle {
 export interface MeshNodeStatus {
   nodeId: string | null;
   endpointId: string | null;
+  bindAddr?: string;
+  /** A count. */
   peers: number;
   /** Wire field `circuit_active`. */
   circuitActive: boolean;
-  /** True when Zunder does not report it. */
+  relayExit?: boolean;
+  uptimeSecs?: number;
+  tunIp?: string;
+  /** True when Zunder does not report it, so a connect never waits for it forever. */
   enrolled: boolean;
 }
 
-/** The client of Zunder's loopback API (`meshClient`). */
+/**
+ * The client of Zunder's loopback API (`meshClient`, meshClient.ts). Every
+ * operation fails with a `MeshApiError` (5 s limit unless said otherwise).
+ */
 export interface MeshClient {
-  /** 5 s limit; fails when Zunder cannot be reached, is late or answers with an error status. */
+  setApiPort(port: number): void;
+  /** Fails with `ZunderListenerError`, sending nothing, unless the API port belongs to the Zunder the client started. */
+  setAuthToken(token: string, deviceId: string, baseUrl: string): Promise<void>;
   getStatus(): Promise<MeshNodeStatus>;
+  /** Null when Zunder has no circuit (HTTP 404). */
+  getCircuit(): Promise<MeshCircuit | null>;
+  /** 75 s limit; null when the reply has no circuit id. */
+  buildCircuit(options: CircuitBuildOptions): Promise<MeshCircuit | null>;
+  /** 15 s limit; Zunder keeps running. */
+  teardownCircuit(): Promise<void>;
+  getMetrics(): Promise<unknown>;
+  /** 20 s limit: Zunder announces its departure and shuts down. */
+  stopNode(): Promise<void>;
 }
 
 /** The origin of the backend that the mesh and Zunder use as their control plane; throws when none is configured. */
