@@ -167,7 +167,7 @@ export class ZunderSupervisor {
   readonly output = new OutputRing();
   private readonly deps: SupervisionDeps;
 
-  constructor(deps: Partial<SupervisionDeps> = {}) {
+  constructor(deps: Partial<Omit<SupervisionDeps, 'timings'>> & { timings?: Partial<SupervisionTimings> } = {}) {
     this.deps = { ...defaultDeps(), ...deps, timings: { ...DEFAULT_TIMINGS, ...deps.timings } };
   }
 

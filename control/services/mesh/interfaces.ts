@@ -241,20 +241,77 @@ export interface LogPushEntry {
   message: string;
 }
 
+/** The node's bootstrap configuration (GET "/desktop/p2p/bootstrap-config"). */
+export interface MeshBootstrapConfig {
+  /** Zunder's local API port. */
+  apiPort: number;
+  /** The node's mesh TUN address. */
+  tunIp: string;
+  enableTun: boolean;
+  enrollmentToken?: string;
+  meshRole?: MeshRole;
+}
+
+/** The node's announcement to the backend's presence ledger. */
+export interface MeshAnnounce {
+  nodeId: string;
+  endpointId: string;
+  publicIp: string;
+  /** Two-letter country code of the public IP. */
+  country: string;
+  region: string;
+  /** 0 when the geolocation has none. */
+  latitude: number;
+  longitude: number;
+  nat_type?: string;
+  local_latency?: number;
+  isRestart: true;
+}
+
+export interface MeshAnnounceReply {
+  nodeSessionToken?: string;
+  /** Epoch milliseconds. */
+  nodeSessionTokenExpiry?: number;
+  [field: string]: unknown;
+}
+
+export interface NodeSessionTokenRenewal {
+  nodeSessionToken: string;
+  /** Epoch milliseconds; 0 when the reply has none. */
+  expiresAt: number;
+}
+
+/** Why a mesh route is closed. */
+export type MeshDisconnectReason = 'user_initiated' | 'stop_p2p' | 'zunder_crash' | 'stale_route_recovery' | 'circuit_build_failed';
+
 /**
- * The peer-to-peer backend service (`p2pService`). Every call goes to the
- * consumer API root through the consumer HTTP client and fails with that
- * client's failure (which carries the HTTP status when an answer came).
+ * The peer-to-peer backend service (`p2pService`, p2p.service.ts). Every call
+ * but the node-token renewal goes to the consumer API root through the
+ * consumer HTTP client and fails with that client's failure (which carries
+ * the HTTP status when an answer came).
  */
 export interface P2pService {
+  /** Null on HTTP 409 (mesh not enabled for this account or device). */
+  getBootstrapConfig(): Promise<MeshBootstrapConfig | null>;
+  getAvailableTunIp(): Promise<unknown>;
+  /** 409 "nodeId already registered" when another ledger row holds the node id. */
+  announce(body: MeshAnnounce): Promise<MeshAnnounceReply>;
+  /** A plain HTTP request: a 401 never reaches the consumer session's refresh or sign-out. */
+  refreshNodeSessionToken(nodeToken: string, deviceId: string): Promise<NodeSessionTokenRenewal>;
   getClientNodes(role?: string | null): Promise<{ nodes: MeshClientNode[]; total: number }>;
   getMeshPresets(near?: { lat: number; lng: number }): Promise<{ presets: MeshPreset[] }>;
+  /** Marks the node offline; safe to repeat. */
+  shutdown(nodeId: string): Promise<void>;
   getRouteIntent(intent: RouteIntent): Promise<{ hops: Array<{ node_id: string; endpoint_id: string; tun_ip: string }> }>;
   applyMeshPreset(presetId?: string | null): Promise<PendingMeshRoute>;
   applyMeshCustom(route: { hops: MeshHop[]; localNodeId?: string | null }): Promise<PendingMeshRoute>;
   confirmMeshRoute(body: ConfirmMeshRouteBody): Promise<ConfirmedMeshRoute>;
-  /** Reason defaults to "user_initiated". */
-  disconnectMeshRoute(reason?: string): Promise<void>;
+  /** Null on HTTP 204. */
+  getCurrentMeshRoute(): Promise<unknown>;
+  pushEdgeTelemetry(samples: unknown[]): Promise<void>;
+  /** Reason defaults to "user_initiated"; retried (3 attempts, 1.5 s apart) only while no answer comes. */
+  disconnectMeshRoute(reason?: MeshDisconnectReason | string): Promise<void>;
+  pushMeshMetrics(body: unknown): Promise<unknown>;
   pushLogs(entries: LogPushEntry[]): Promise<void>;
 }
 

@@ -7,6 +7,7 @@
 import type { RouteModule } from '../module.js';
 import { consumerAuthRoutes } from './consumer/auth.js';
 import { consumerMeshDirectoryRoutes } from './consumer/meshDirectory.js';
+import { consumerP2pRoutes } from './consumer/p2p.js';
 import { consumerProfileRoutes } from './consumer/profile.js';
 import { consumerProviderRoutes } from './consumer/provider.js';
 import { consumerRouteRoutes } from './consumer/routes.js';
@@ -27,6 +28,7 @@ export const defaultRouteModules: readonly RouteModule[] = [
   consumerServerRoutes,
   consumerRouteRoutes,
   consumerMeshDirectoryRoutes,
+  consumerP2pRoutes,
   probeRoutes,
   objectStorageRoutes,
   nodeRelayRouteModule,
