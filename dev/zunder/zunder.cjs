@@ -1,4 +1,5 @@
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a single executable carries one CommonJS script */
 // Stand-in for Zunder, the mesh node program, with the command line,
 // environment, files, output and loopback HTTP API that the client expects.
 // It is built into a real executable (a Node single executable, build.ts), so
