@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // System tests share /var/run/wireguard and network namespaces; each file uses its own names.

@@ -1,14 +1,16 @@
 /**
- * `npm start` in a checkout: builds the bridge layer script, serves the page
- * from source with Vite on 127.0.0.1:5174 (the development page address of an
- * unpackaged build), and runs the control side with the given arguments. A
- * page server already on that port (another running client) is used as it is.
+ * `npm start` in a checkout: builds the bridge layer script and the Zunder
+ * stand-in (cached), serves the page from source with Vite on 127.0.0.1:5174
+ * (the development page address of an unpackaged build), and runs the control
+ * side with the given arguments. A page server already on that port (another
+ * running client) is used as it is.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildBridgeScript } from './build-shell.js';
+import { buildZunderStandIn } from '../dev/zunder/build.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -29,8 +31,11 @@ try {
   process.stdout.write(`page dev server already running on ${HOST}:${PORT}; using it\n`);
 }
 
+// A checkout ships no Zunder: the mesh runs the stand-in of dev/zunder unless VELMO_ZUNDER_BIN names another.
+const zunderBin = process.env.VELMO_ZUNDER_BIN || (await buildZunderStandIn());
+
 function controlEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_ZUNDER_BIN: zunderBin };
   if (launchNodeEnv === undefined) delete env.NODE_ENV;
   else env.NODE_ENV = launchNodeEnv;
   return env;

@@ -32,6 +32,9 @@ import type { PostureSource } from '../services/enterprise/posture/document.js';
 import { startSessionAccessWatcher } from '../services/enterprise/sessionAccess.js';
 import { startLogPusher, stopLogPusher } from '../services/logs/logPusher.js';
 import type { ConnectionMode, MeshRole } from '../services/mesh/interfaces.js';
+import { meshClient } from '../services/mesh/meshClient.js';
+import { p2pService } from '../services/mesh/p2p.service.js';
+import { setMeshConnectServices } from '../services/vpn/meshConnect.js';
 import { isConsumerEdition, settingsService } from '../services/settings/settings.service.js';
 import { getAppDeviceId } from '../services/storage/deviceId.js';
 import { startNetworkMonitor } from '../services/vpn/networkMonitor.js';
@@ -160,9 +163,10 @@ export function defaultStartupServices(app: StartupServices['app']): StartupServ
     wireServices: () => {
       registerEnterpriseApi();
       setSignInPostureReporter(collectAndReportPosture);
+      setMeshConnectServices({ p2p: p2pService, meshClient });
     },
     registerIpcHandlers,
-    // No mesh client yet: a mesh circuit never counts as active to the monitor.
+    // The monitor asks the mesh road's Zunder client at each check; it counts only in a mesh session.
     startNetworkMonitor: () => startNetworkMonitor({ routing: routingHandler }),
     startSessionAccessWatcher: () =>
       startSessionAccessWatcher({ routing: routingHandler, getCurrentRoute: () => enterpriseApi.getCurrent() }),

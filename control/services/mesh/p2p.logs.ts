@@ -1,11 +1,9 @@
 /**
- * The log upload of the peer-to-peer service, and where Zunder writes its
- * log. The rest of `p2pService` comes with the mesh subsystem; its
- * `pushLogs` is this function.
+ * The log upload of the peer-to-peer service (`pushLogs` of p2p.service.ts),
+ * and where Zunder writes its log.
  */
-import path from 'node:path';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import { getUserDataDir } from '../../platform/appPaths.js';
+import { ZUNDER_LOG_FILE_NAME, zunderLogPath } from '../../zunder/runner.js';
 import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
 import { getConsumerApiRoot } from '../config/env.js';
 import type { LogPushEntry } from './interfaces.js';
@@ -14,7 +12,7 @@ import type { LogPushEntry } from './interfaces.js';
 export const LOG_UPLOAD_SOURCE = 'desktop';
 export const LOG_UPLOAD_PATH = '/desktop/logs';
 export const LOG_UPLOAD_TIMEOUT_MS = 8_000;
-export const ZUNDER_LOG_FILE_NAME = 'zunder-mesh.log';
+export { ZUNDER_LOG_FILE_NAME, zunderLogPath };
 
 export interface LogUploadHttp {
   post<T = unknown>(url: string, data?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse<T>>;
@@ -37,9 +35,4 @@ export async function pushLogs(entries: LogPushEntry[], deps: Partial<PushLogsDe
   const root = (deps.apiRoot ?? getConsumerApiRoot)();
   if (!root) throw new Error(BASE_URL_MISSING_MESSAGE);
   await api.post(LOG_UPLOAD_PATH, { source: LOG_UPLOAD_SOURCE, entries }, { baseURL: root, timeout: LOG_UPLOAD_TIMEOUT_MS });
-}
-
-/** The absolute path of Zunder's log file: "zunder-mesh.log" in the user-data directory. */
-export function zunderLogPath(): string {
-  return path.join(getUserDataDir(), ZUNDER_LOG_FILE_NAME);
 }
