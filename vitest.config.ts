@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30_000,
