@@ -7,9 +7,11 @@
  * below at its place when its handlers exist; a request for an operation
  * without a handler fails with "No handler registered for '<operation>'".
  */
+import { registerAppHandlers } from './app.handler.js';
 import { registerAuthHandlers } from './auth.handler.js';
 import { registerDashboardHandlers } from './dashboard.handler.js';
 import { registerDebugHandlers } from './debug.handler.js';
+import { registerLocalPrefsHandlers } from './localPrefs.handler.js';
 import { registerMeshHandlers } from './mesh.handler.js';
 import { registerNetworkActivityHandlers } from './networkActivity.handler.js';
 import { registerProfileHandlers } from './profile.handler.js';
@@ -26,6 +28,7 @@ export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcO
 
 /** Family registrations, in start-up order. */
 const familyRegistrations: ReadonlyArray<readonly [family: string, register: () => void]> = [
+  ['app', registerAppHandlers],
   ['auth', () => registerAuthHandlers()],
   ['profile', registerProfileHandlers],
   ['servers', registerServersHandlers],
@@ -33,6 +36,7 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['settings', registerSettingsHandlers],
   ['vpn', registerVpnHandlers],
   ['dashboard', registerDashboardHandlers],
+  ['localPrefs', () => registerLocalPrefsHandlers()],
   ['mesh', registerMeshHandlers],
   ['telemetry', () => registerTelemetryHandlers()],
   ['security', registerSecurityHandlers],

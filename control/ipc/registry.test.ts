@@ -370,10 +370,14 @@ describe('registerIpcHandlers', () => {
   it('registers the families, answers the status through the transport, and refuses to run twice', async () => {
     resetIpcRegistryForTests();
     registerIpcHandlers();
-    // Every registered name is a contract operation, each once; the families join as their handlers exist.
+    // Each name once, the families in start-up order; the families join as their handlers exist.
     const channels = registeredIpcChannels();
-    expect(channels).toContain('vpn:getStatus');
     expect(new Set(channels).size).toBe(channels.length);
+    const families = [...new Set(channels.map((c) => c.split(':')[0]))];
+    const order = ['app', 'auth', 'profile', 'servers', 'routing', 'settings', 'vpn', 'dashboard', 'localPrefs', 'mesh', 'telemetry', 'security', 'networkActivity', 'sessionHistory', 'debug', 'updates'];
+    expect(families).toEqual(order.filter((f) => families.includes(f)));
+    expect(channels.slice(0, 2)).toEqual(['app:quit', 'app:getVersion']);
+    expect(channels.filter((c) => c.startsWith('localPrefs:'))).toEqual(['localPrefs:get', 'localPrefs:setAutoLaunch']);
     expect((await callFromPage('vpn:getStatus')).answer).toEqual({ status: vpnStateMachine.getStatus() });
     expect(() => registerIpcHandlers()).toThrow(DuplicateIpcHandlerError);
   });

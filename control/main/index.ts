@@ -1,6 +1,7 @@
 /**
  * Entry point of the control process. At module level, in this order: the
- * logger (console calls routed through it), the single-instance lock (a second
+ * logger (console calls routed through it), the application menu (when the
+ * shell has one), the single-instance lock (a second
  * instance hands over its command line and exits 0), the deep-link scheme, the
  * signals, the quit sequence with the policy for faults nobody caught, and the
  * application events; then the shell is told it is ready and runs the
@@ -14,15 +15,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getApp } from '../platform/app.js';
-import { setAsDefaultProtocolClient } from '../platform/protocol.js';
 import { requestSingleInstanceLock } from '../platform/singleInstance.js';
 import { setMainWindow } from '../platform/window.js';
-import { DEEP_LINK_SCHEME, findDeepLinkArg, redactDeepLink, redactDeepLinkArgs } from '../utils/deepLink.js';
+import { findDeepLinkArg, redactDeepLink, redactDeepLinkArgs } from '../utils/deepLink.js';
 import { appLog } from '../utils/logger.js';
 import { routeDeepLink } from './deepLinks.js';
 import { showOrCreateWindow } from './mainWindow.js';
 import { installProcessFaultPolicy } from './processFaults.js';
+import { registerProtocolClient } from './protocolClient.js';
 import { createQuitController, defaultQuitDeps, QuitStops } from './quit.js';
+import { shellHooks } from './shellHooks.js';
 import { defaultStartupServices, onAppReady, showWindowLogged } from './startup.js';
 
 const app = getApp();
@@ -31,7 +33,8 @@ const userDataDir = app.getPath('userData');
 appLog.configure({ packaged: app.isPackaged, logDir: path.join(userDataDir, 'logs') });
 appLog.routeConsole();
 appLog.info('[main] app starting', { version: app.getVersion(), platform: process.platform, arch: process.arch, packaged: app.isPackaged });
-// The application menu joins here with the tray and menus (installAppMenu).
+const hooks = shellHooks();
+hooks.installAppMenu?.();
 
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 const lock = await requestSingleInstanceLock({
@@ -58,9 +61,7 @@ if (!lock.primary) {
     },
   });
 
-  // A development run registers the running program with its script, so a link reaches this checkout.
-  const protocolArgs = app.isPackaged ? [] : [...process.execArgv, process.argv[1] ?? '', '--'].filter((a) => a !== '');
-  void setAsDefaultProtocolClient({ scheme: DEEP_LINK_SCHEME, executable: process.execPath, args: protocolArgs });
+  void registerProtocolClient({ packaged: app.isPackaged });
 
   if (!app.isPackaged) {
     process.on('SIGINT', () => {
@@ -118,7 +119,7 @@ if (!lock.primary) {
   });
 
   app.on('ready', () => {
-    onAppReady(defaultStartupServices(app), stops).then(
+    onAppReady(defaultStartupServices(app, hooks), stops).then(
       (outcome) => startupFinished(outcome === 'started'),
       (err: unknown) => {
         startupFinished(false);

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingApp } from '../platform/app.js';
 import { RecordingDialogs } from '../platform/dialogs.js';
@@ -7,7 +8,9 @@ import {
   CLEANUP_FORCED_EXIT_MS,
   createQuitController,
   DISCONNECT_AND_QUIT_BUTTON,
+  FORCED_EXIT_CODE,
   MESH_STOP_FORCED_EXIT_MS,
+  QUIT_ANYWAY_BUTTON,
   QuitStops,
   type QuitDeps,
   type QuitMesh,
@@ -22,7 +25,7 @@ interface Harness {
   teardown: Promise<void> | null;
 }
 
-function harness(opts: { state?: string; mesh?: QuitMesh | null; graceMs?: number } = {}): Harness {
+function harness(opts: { state?: string; mesh?: QuitMesh | null; graceMs?: number; timings?: QuitDeps['timings'] } = {}): Harness {
   const app = new RecordingApp({ shutdownGraceMs: opts.graceMs ?? 500 });
   const dialogs = new RecordingDialogs();
   const calls: string[] = [];
@@ -49,6 +52,7 @@ function harness(opts: { state?: string; mesh?: QuitMesh | null; graceMs?: numbe
       stops,
       stopTunnelWatchers: () => calls.push('stop tunnel watchers'),
       endHelperSession: () => calls.push('end helper session'),
+      ...(opts.timings ? { timings: opts.timings } : {}),
     },
   };
   app.on('before-quit', createQuitController(h.deps).onBeforeQuit);
@@ -141,15 +145,60 @@ describe('quit with a tunnel up', () => {
     },
   );
 
-  it('any other disconnect failure is logged and the quit goes on with the tunnel left up', async () => {
-    logs = captureLogs();
-    const h = harness({ state: 'connected' });
-    h.deps.disconnectAuto = () => Promise.reject(new Error('nmcli timed out'));
-    h.dialogs.answerNext(DISCONNECT_AND_QUIT_BUTTON);
-    await h.app.quit();
-    await vi.waitFor(() => expect(h.app.exitCodes).toEqual([0]));
-    expect(logs.lines()).toContain('[warn] [main] disconnect before quit failed (ignored): nmcli timed out');
-    expect(h.calls).toEqual(CLEANED_UP);
+  describe('a disconnect that fails for another reason', () => {
+    function failing(answer: string | null) {
+      logs = captureLogs();
+      const h = harness({ state: 'connected' });
+      h.deps.disconnectAuto = () => Promise.reject(new Error('nmcli timed out'));
+      h.dialogs.answerNext(DISCONNECT_AND_QUIT_BUTTON);
+      if (answer) h.dialogs.answerNext(answer);
+      return h;
+    }
+
+    it('says so and offers to quit anyway or cancel, Cancel being the default', async () => {
+      const h = failing(null);
+      await h.app.quit();
+      await vi.waitFor(() => expect(h.dialogs.shown).toHaveLength(2));
+      expect(h.dialogs.shown[1].options).toEqual({
+        type: 'error',
+        title: 'Quit Velmo VPN',
+        message: 'The VPN could not be disconnected.',
+        detail: 'nmcli timed out\n\nIf you quit anyway, the VPN tunnel keeps running.',
+        buttons: ['Quit anyway', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      expect(logs!.lines()).toContain('[warn] [main] disconnect before quit failed: nmcli timed out');
+    });
+
+    it('"Quit anyway" quits as confirmed with the tunnel left up', async () => {
+      const h = failing(QUIT_ANYWAY_BUTTON);
+      await h.app.quit();
+      await vi.waitFor(() => expect(h.app.exitCodes).toEqual([0]));
+      expect(h.calls).toEqual(CLEANED_UP);
+      expect(h.app.isQuitting).toBe(true);
+      expect(logs!.lines()).toContain('[warn] [main] quitting with the tunnel up, as the user chose');
+    });
+
+    it.each([
+      ['Cancel', CANCEL_BUTTON],
+      ['a box that cannot be shown', null],
+    ])('%s keeps the client running, and a later quit asks again', async (_label, answer) => {
+      const h = failing(answer ?? CANCEL_BUTTON);
+      if (answer === null) {
+        const show = h.dialogs.showMessageBox.bind(h.dialogs);
+        let n = 0;
+        h.deps.dialogs.showMessageBox = (o, p) => (++n === 2 ? Promise.reject(new Error('zenity crashed')) : show(o, p));
+      }
+      await h.app.quit();
+      await vi.waitFor(() => expect(logs!.lines().some((l) => /quit cancelled after the failed disconnect|could not be shown — not quitting/.test(l))).toBe(true));
+      expect(h.app.exitCodes).toEqual([]);
+      expect(h.app.isQuitting).toBe(false);
+      h.dialogs.answerNext(CANCEL_BUTTON);
+      await h.app.quit();
+      await vi.waitFor(() => expect(h.calls).toEqual([]));
+      await vi.waitFor(() => expect(h.dialogs.shown.length).toBeGreaterThanOrEqual(answer === null ? 2 : 3));
+    });
   });
 
   it('a confirmed quit asks nothing and leaves the tunnel up', async () => {
@@ -217,8 +266,10 @@ describe('forced exits', () => {
     await vi.advanceTimersByTimeAsync(CLEANUP_FORCED_EXIT_MS - 1);
     expect(h.app.exitCodes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.app.exitCodes).toEqual([0]);
+    expect(h.app.exitCodes).toEqual([FORCED_EXIT_CODE]);
+    expect(FORCED_EXIT_CODE).not.toBe(0);
     expect(logs.lines()).toContain('[warn] [main] Shutdown took too long. Forcing process exit.');
+    expect(logs.lines()).toContain(`[warn] [main] forced exit with code ${FORCED_EXIT_CODE}`);
   });
 
   it('a quit that ends in time leaves no forced-exit timer behind', async () => {
@@ -235,6 +286,7 @@ describe('quit with the mesh active', () => {
     const m = {
       stops: 0,
       isActive: () => true,
+      nodeProcess: () => null,
       stopP2P: () => {
         m.stops++;
         return stop();
@@ -262,7 +314,7 @@ describe('quit with the mesh active', () => {
     await vi.advanceTimersByTimeAsync(MESH_STOP_FORCED_EXIT_MS - 1);
     expect(h.app.exitCodes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.app.exitCodes).toEqual([0]);
+    expect(h.app.exitCodes).toEqual([FORCED_EXIT_CODE]);
     expect(logs.lines()).toContain('[warn] [main] Graceful mesh shutdown timed out — forcing exit');
   });
 
@@ -272,5 +324,40 @@ describe('quit with the mesh active', () => {
     await h.app.quit();
     await vi.waitFor(() => expect(h.app.exitCodes).toEqual([0]));
     expect(logs.lines()).toContain('[error] [main] stopP2P on quit failed: zunder not answering');
+  });
+});
+
+describe('a forced exit with the mesh node as our child', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  function meshNode(script: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['-e', `${script}; process.stdout.write('ready\\n'); setInterval(() => {}, 1000)`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(child);
+    return new Promise((resolve) => child.stdout!.once('data', () => resolve(child)));
+  }
+
+  function stuckMesh(child: ChildProcess): QuitMesh {
+    return { isActive: () => true, stopP2P: () => new Promise(() => undefined), nodeProcess: () => child };
+  }
+
+  const timings = { cleanupForcedExitMs: 100, meshStopForcedExitMs: 100, childGraceMs: 300 };
+
+  it.each([
+    ['ends on TERM', '', 'SIGTERM'],
+    ['ignores TERM and is killed after the grace', "process.on('SIGTERM', () => {})", 'SIGKILL'],
+  ])('a node that %s is gone before the process ends, with the forced exit code', async (_label, script, endedBy) => {
+    logs = captureLogs();
+    const child = await meshNode(script);
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+    const h = harness({ mesh: stuckMesh(child), timings });
+    void h.app.quit();
+    await vi.waitFor(() => expect(h.app.exitCodes).toEqual([FORCED_EXIT_CODE]), { timeout: 3000 });
+    expect(await ended).toBe(endedBy);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(logs.lines()).toContain(`[warn] [main] ending the mesh node (pid ${child.pid}) before the forced exit`);
+    expect(logs.lines().includes('[warn] [main] the mesh node did not end on TERM — killing it')).toBe(endedBy === 'SIGKILL');
   });
 });

@@ -142,6 +142,7 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
       pending = null;
       return link;
     },
+    initAutoLaunch: async () => void calls.push('initAutoLaunch'),
     shell: {},
     heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
     startPostQuantumWarmUp: () => {
@@ -215,6 +216,7 @@ describe('start-up order', () => {
       'startSessionAccessWatcher',
       'startLogPusher',
       'power.start',
+      'initAutoLaunch',
       'addWindowAttachHook',
       'createMainWindow',
       'setMainWindow',
@@ -243,7 +245,7 @@ describe('start-up order', () => {
     expect(h.power.started).toBe(false);
   });
 
-  it('runs the hooks of the shell parts that join later at their places', async () => {
+  it('runs the hooks of the shell parts at their places', async () => {
     const h = harness();
     const hook = (name: string) => () => void h.calls.push(name);
     h.services.shell = {
@@ -252,7 +254,6 @@ describe('start-up order', () => {
       stopDaemon: hook('stopDaemon'),
       createTray: hook('createTray'),
       destroyTray: hook('destroyTray'),
-      initAutoLaunch: hook('initAutoLaunch'),
     };
     await onAppReady(h.services, h.stops);
     const order = ['startLogPusher', 'initUpdater', 'power.start', 'startDaemon', 'createTray', 'initAutoLaunch', 'createMainWindow'];

@@ -10,11 +10,12 @@
  *     └ device ready → stale tunnels (macOS, Windows) → tunnel reconciler → split-DNS
  *       reconcile (not awaited) → bridge handlers → network monitor → session-access
  *       watcher → log pusher → updater* → power events → mesh init* (not awaited)
- *       → loopback API* → tray* → posture heartbeat → auto-launch* → window or
+ *       → loopback API* → tray* → posture heartbeat → auto-launch → window or
  *       background → dock activate → post-quantum warm-up (not awaited)
  *
- * Steps marked * belong to parts of the shell that join later: they run
- * through `ShellHooks` and `StartupMesh`, and are skipped while those are absent.
+ * Steps marked * belong to parts of the shell that are their own modules: they
+ * run through `ShellHooks` (given in shellHooks.ts) and `StartupMesh`, and are
+ * skipped while those are absent.
  */
 import type { ShellApp } from '../platform/app.js';
 import { BrowserNotFoundError } from '../platform/browserFinder.js';
@@ -22,7 +23,6 @@ import type { ShellWindow } from '../platform/browserWindow.js';
 import { getDialogs, type DialogService } from '../platform/dialogs.js';
 import { getPowerMonitor, type PowerMonitor } from '../platform/power.js';
 import { getMainWindow, isLiveWindow, setMainWindow, type MainWindowHandle } from '../platform/window.js';
-import { startDaemon, stopDaemon } from '../daemon/daemon.js';
 import { registerIpcHandlers } from '../ipc/index.js';
 import { getBuildMode, getConsumerBaseUrl, loadEnv, redactUrlText } from '../services/config/env.js';
 import { registerEnterpriseApi, enterpriseApi } from '../services/enterprise/enterprise.api.js';
@@ -30,6 +30,7 @@ import { setSignInPostureReporter } from '../services/enterprise/enterpriseAuth.
 import { collectAndReportPosture } from '../services/enterprise/posture/report.js';
 import type { PostureSource } from '../services/enterprise/posture/document.js';
 import { startSessionAccessWatcher } from '../services/enterprise/sessionAccess.js';
+import { localPrefs } from '../services/localPrefs/localPrefs.js';
 import { startLogPusher, stopLogPusher } from '../services/logs/logPusher.js';
 import type { ConnectionMode, MeshRole } from '../services/mesh/interfaces.js';
 import { meshClient } from '../services/mesh/meshClient.js';
@@ -87,16 +88,21 @@ export interface StartupMesh {
 }
 
 /**
- * Parts of the shell that join later (application menu, updater, loopback
- * API, tray, auto-launch). Each runs at its place in the sequence when given.
+ * Parts of the shell that start-up and quit run at fixed places, each given
+ * by its own module in `shellHooks.ts`; a part that is absent is skipped.
+ *
+ *   installAppMenu   module level, before the single-instance lock
+ *   initUpdater      after the log pusher, before the power events
+ *   startDaemon      after the mesh initialisation has begun (stopDaemon at quit)
+ *   createTray       after the loopback API (destroyTray at quit)
  */
 export interface ShellHooks {
+  installAppMenu?: () => void;
   initUpdater?: () => void | Promise<void>;
   startDaemon?: () => void | Promise<void>;
   stopDaemon?: () => unknown;
   createTray?: () => void | Promise<void>;
   destroyTray?: () => unknown;
-  initAutoLaunch?: () => void | Promise<void>;
 }
 
 export interface StartupServices {
@@ -139,13 +145,15 @@ export interface StartupServices {
   routeDeepLink: (link: string) => Promise<void>;
   setPendingStartupDeepLink: (link: string | null) => void;
   takePendingStartupDeepLink: () => string | null;
+  /** Switches auto-launch on at the first run; never fails. */
+  initAutoLaunch: () => Promise<void>;
   shell: ShellHooks;
   heartbeatIntervalMs: number;
   /** Loads liboqs and the post-quantum identity in the background; answers the stop that frees its objects. */
   startPostQuantumWarmUp: () => () => void;
 }
 
-export function defaultStartupServices(app: StartupServices['app']): StartupServices {
+export function defaultStartupServices(app: StartupServices['app'], shell: ShellHooks = {}): StartupServices {
   return {
     app,
     argv: process.argv,
@@ -189,7 +197,8 @@ export function defaultStartupServices(app: StartupServices['app']): StartupServ
     routeDeepLink,
     setPendingStartupDeepLink,
     takePendingStartupDeepLink,
-    shell: { startDaemon: () => startDaemon(), stopDaemon },
+    initAutoLaunch: () => localPrefs.initAutoLaunch(),
+    shell,
     heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
     startPostQuantumWarmUp: () => startPostQuantumWarmUp(),
   };
@@ -307,7 +316,7 @@ export async function onAppReady(s: StartupServices, stops: QuitStops): Promise<
     }),
   );
 
-  await s.shell.initAutoLaunch?.();
+  await s.initAutoLaunch();
 
   await openWindowOrStayInBackground(s);
 

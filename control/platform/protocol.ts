@@ -14,12 +14,14 @@
  * The command line that the OS runs is the executable plus the given
  * arguments, followed by the link.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appLog } from '../utils/logger.js';
 import { describeRunFailure, runCommand } from '../utils/exec.js';
 import { APP_NAME } from './appPaths.js';
+import { desktopExecValue, entryValue, replaceFileAtomically } from './desktopEntry.js';
+
+export { quoteExecArg } from './desktopEntry.js';
 
 export interface ProtocolClientOptions {
   scheme: string;
@@ -38,31 +40,12 @@ export function desktopEntryName(scheme: string): string {
   return `velmo-vpn-${scheme}.desktop`;
 }
 
-/**
- * Quotes one argument of a desktop entry's Exec key: reserved characters force
- * double quotes, inside which `"`, `` ` ``, `$` and `\` are escaped; a literal
- * `%` is written `%%` everywhere.
- */
-export function quoteExecArg(arg: string): string {
-  const percent = arg.replace(/%/g, '%%');
-  if (percent !== '' && !/[\s"'\\><~|&;$*?#()`]/.test(percent)) return percent;
-  return `"${percent.replace(/(["`$\\])/g, '\\$1')}"`;
-}
-
-/** The text of a desktop entry value: no line breaks, backslashes escaped. */
-function entryValue(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/\r?\n/g, ' ');
-}
-
 export function buildDesktopEntry(scheme: string, executable: string, args: readonly string[]): string {
-  if ([executable, ...args].some((a) => /[\r\n\0]/.test(a))) throw new Error('a command line argument holds a line break');
-  const exec = [executable, ...args].map(quoteExecArg).join(' ');
-  // The desktop entry spec escapes backslashes in string values a second time.
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${APP_NAME}`,
-    `Exec=${exec.replace(/\\/g, '\\\\')} %u`,
+    `Exec=${desktopExecValue([executable, ...args])} %u`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -122,11 +105,8 @@ async function registerLinux(scheme: string, executable: string, args: readonly 
   const dataHome = xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
   const dir = path.join(dataHome, 'applications');
   const name = desktopEntryName(scheme);
-  fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, buildDesktopEntry(scheme, executable, args), { mode: 0o644 });
-  fs.renameSync(tmp, file);
+  replaceFileAtomically(file, buildDesktopEntry(scheme, executable, args));
   const result = await runCommand('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { timeoutMs: 10_000, env });
   if (result.code !== 0) {
     appLog.warn(`[protocol] xdg-mime could not make ${name} the ${scheme} handler: ${describeRunFailure('xdg-mime', result)}`);

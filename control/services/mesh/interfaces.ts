@@ -8,6 +8,7 @@
  * that must stop the mesh (the account-denied teardown, sign-out) reach it
  * without importing the mesh modules, which import them in turn.
  */
+import type { ChildProcess } from 'node:child_process';
 import type { ConnectionMode, MeshRole } from '../schemas/index.js';
 
 export type { ConnectionMode, MeshRole };
@@ -108,6 +109,11 @@ export interface MeshLifecycle {
   /** Remembers the confirmed mesh route whose backend session is open. */
   startMetrics(routeId: string): void;
   stopMetrics(): void;
+  /**
+   * Zunder's process while it runs as a direct child of this process, else
+   * null (a forced exit at quit ends it first). Absent: never a direct child.
+   */
+  getDirectChildProcess?(): ChildProcess | null;
 }
 
 /** Zunder's status (`getStatus` of `meshClient`, GET "/mesh/status"). */

@@ -1,0 +1,15 @@
+/**
+ * The parts of the shell that start-up and quit run at their places (see
+ * `ShellHooks` in startup.ts): the application menu and the tray, the
+ * updater, and the loopback daemon API. Each part gives its operations here,
+ * in one entry, when its module exists; start-up skips what is absent.
+ */
+import { startDaemon, stopDaemon } from '../daemon/daemon.js';
+import type { ShellHooks } from './startup.js';
+
+export function shellHooks(): ShellHooks {
+  return {
+    startDaemon: () => startDaemon(),
+    stopDaemon,
+  };
+}
