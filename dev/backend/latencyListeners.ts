@@ -144,18 +144,24 @@ export async function startLatencyListeners(addresses: readonly string[], opts: 
     slot.server = server;
   };
 
-  for (const address of new Set(addresses)) {
-    const slot: Slot = {
-      address,
-      bindHost: opts.onListedAddresses ? address : '127.0.0.1',
-      port: opts.onListedAddresses ? (opts.port ?? 10_000) : 0,
-      mode: 'up',
-      server: null,
-      stall: null,
-      accepted: 0,
-    };
-    await startUp(slot);
-    slots.set(address, slot);
+  try {
+    for (const address of new Set(addresses)) {
+      const slot: Slot = {
+        address,
+        bindHost: opts.onListedAddresses ? address : '127.0.0.1',
+        port: opts.onListedAddresses ? (opts.port ?? 10_000) : 0,
+        mode: 'up',
+        server: null,
+        stall: null,
+        accepted: 0,
+      };
+      await startUp(slot);
+      slots.set(address, slot);
+    }
+  } catch (err) {
+    // An address that cannot be bound: nothing stays listening.
+    for (const slot of slots.values()) await closeServer(slot.server);
+    throw err;
   }
 
   const slotOf = (address: string): Slot => {
