@@ -65,14 +65,11 @@ export interface EmbeddedBackend {
  * it (Linux routes all of 127.0.0.0/8 to loopback); otherwise latency stays
  * unmeasured.
  */
-export async function startEmbeddedBackend(opts: { demoPassword: string; log: (line: string) => void }): Promise<EmbeddedBackend> {
+export async function startEmbeddedBackend(opts: { demoPassword: string; log: (line: string) => void; relayLatency?: boolean }): Promise<EmbeddedBackend> {
   const backend = await startDevBackend({ port: 0, demoPassword: opts.demoPassword });
   let latency: LatencyListeners | null = null;
   try {
-    latency = await startLatencyListeners(
-      backend.world.servers.map((s) => s.address),
-      { onListedAddresses: true },
-    );
+    if (opts.relayLatency !== false) latency = await startLatencyListeners(backend.world.servers.map((s) => s.address), { onListedAddresses: true });
   } catch (err) {
     opts.log(`[dev] relay latency is not answered: ${err instanceof Error ? err.message : String(err)}`);
   }

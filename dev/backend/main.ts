@@ -8,7 +8,8 @@
  * `--live-peer` (root, with wireguard-go): routes point at a live WireGuard
  * server peer in the namespace "velmodev-srv", reachable from the namespace
  * "velmodev-cli". The client keeps running beside the backend; only its tunnel
- * comes up in that namespace (the nmcli stand-in with VELMO_NMCLI_NETNS=velmodev-cli).
+ * comes up in that namespace: the printed VELMO_NMCLI_NETNS makes `npm start`
+ * run the nmcli stand-in there.
  */
 import { pathToFileURL } from 'node:url';
 import { appLog, formatTimestamp } from '../../control/utils/logger.js';
@@ -42,14 +43,19 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   return { port, control, ...(livePeer ? { livePeer: true as const } : {}) };
 }
 
-/** The lines that point the client at this backend: its two APIs and the outside probes it answers. */
-export function environmentLines(consumerBaseUrl: string, enterpriseBaseUrl: string, origin: string): string {
+/**
+ * The lines that point the client at this backend: its two APIs and the
+ * outside probes it answers; with a live peer also the namespace in which
+ * `npm start` brings the tunnel up.
+ */
+export function environmentLines(consumerBaseUrl: string, enterpriseBaseUrl: string, origin: string, tunnelNamespace?: string): string {
   return [
     `VELMO_API_BASE_URL=${consumerBaseUrl}`,
     `VELMO_ENTERPRISE_API_BASE_URL=${enterpriseBaseUrl}`,
     `VELMO_CONNECTIVITY_PROBE_URL=${origin}${CONNECTIVITY_PATH}`,
     `VELMO_GEO_URL=${origin}${GEO_PATH}`,
     `VELMO_LOCAL_LATENCY_URLS=${origin}${TRACE_PATH},${origin}${CONNECTIVITY_PATH}`,
+    ...(tunnelNamespace ? [`VELMO_NMCLI_NETNS=${tunnelNamespace}`] : []),
     '',
   ].join('\n');
 }
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
   const peer: LiveWgPeer | null = options.livePeer ? await startLiveWgPeer({ prefix: 'velmodev' }) : null;
   const backend = await startDevBackend({ port: options.port, control: options.control, demoPassword, ...(peer ? { peerProvider: peer.provider } : {}) });
   if (peer) connectRelayToLivePeer(backend.world, peer);
-  process.stdout.write(environmentLines(backend.consumerBaseUrl, backend.enterpriseBaseUrl, backend.origin));
+  process.stdout.write(environmentLines(backend.consumerBaseUrl, backend.enterpriseBaseUrl, backend.origin, peer?.clientNamespace));
   const err = (line: string) => process.stderr.write(`${line}\n`);
   err(`Development backend on ${backend.origin}${options.control ? ` (control API at ${backend.origin}/__control)` : ''}`);
   err(`Demo accounts (password "${demoPassword}"): ${Object.values(DEMO_ACCOUNTS).filter((e) => e !== DEMO_ACCOUNTS.provider).join(', ')}`);
