@@ -21,6 +21,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../control/platform/browserFinder.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
+// @ts-expect-error a plain script module of the stand-ins, without types
+import { socketHolders, tcpSockets } from '../../dev/bin/lib/procSockets.mjs';
 import { removeTempDir } from '../helpers/tempDir.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -117,39 +119,11 @@ function alive(p: Proc): boolean {
   return procStat(p.pid)?.start === p.start;
 }
 
-function socketInodes(pid: number): Set<string> {
-  const out = new Set<string>();
-  try {
-    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m) out.add(m[1]);
-      } catch {
-        // closed meanwhile
-      }
-    }
-  } catch {
-    // gone
-  }
-  return out;
-}
+const TCP_LISTEN = 10;
 
-/** Listening TCP sockets of the machine: inode → "address:port" (hex, as the kernel lists it). */
-function listeningSockets(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length > 9 && f[3] === '0A') out.set(f[9], f[1]);
-    }
-  }
-  return out;
+/** Inodes of the machine's listening TCP sockets. */
+function listeningInodes(): number[] {
+  return (tcpSockets() as Array<{ state: number; inode: number }>).filter((s) => s.state === TCP_LISTEN).map((s) => s.inode);
 }
 
 function environOf(pid: number): Record<string, string> {
@@ -282,10 +256,10 @@ describe.skipIf(skip !== null)('npm start in a fresh clone', () => {
     const procs = descendants(run.pid!);
     // Among them the browser, which the quit must end too.
     expect(procs.some((p) => p.command.includes('--remote-debugging-port=0'))).toBe(true);
-    const listening = listeningSockets();
-    const held = new Set<string>();
-    for (const p of procs) for (const inode of socketInodes(p.pid)) if (listening.has(inode)) held.add(inode);
-    expect(held.size).toBeGreaterThanOrEqual(3); // the backend, the page server, the relay latency ports
+    const holders = socketHolders() as Map<number, number[]>;
+    const pids = new Set(procs.map((p) => p.pid));
+    const held = listeningInodes().filter((inode) => (holders.get(inode) ?? []).some((pid) => pids.has(pid)));
+    expect(held.length).toBeGreaterThanOrEqual(3); // the backend, the page server, the relay latency ports
 
     // Ctrl+C: SIGINT to the foreground process group.
     process.kill(-run.pid!, 'SIGINT');
@@ -298,8 +272,8 @@ describe.skipIf(skip !== null)('npm start in a fresh clone', () => {
     expect(String(end.signal ?? end.code)).toMatch(/^(0|SIGINT)$/);
 
     await waitFor('every process of the run to end', () => [...procs, ...tunnelWatch].every((p) => !alive(p)) || null, () => procs.filter(alive).map((p) => p.command).join('\n'), 10_000);
-    const stillListening = listeningSockets();
-    expect([...held].filter((inode) => stillListening.has(inode))).toEqual([]);
+    const stillListening = listeningInodes();
+    expect(held.filter((inode) => stillListening.includes(inode))).toEqual([]);
     expect(fs.existsSync(standInState)).toBe(false);
     expect(comparable(hostNetwork(), before.links)).toEqual(comparable(before, before.links));
   });

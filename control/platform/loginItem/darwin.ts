@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appLog } from '../../utils/logger.js';
 import { replaceFileAtomically } from '../desktopEntry.js';
+import { plistDocument, plistString } from '../plist.js';
 import type { LoginCommand, LoginItem, LoginItemEnvironment } from './index.js';
 
 export const LOGIN_AGENT_LABEL = 'com.velmovpn.client.login';
@@ -19,36 +20,25 @@ export function loginAgentFile(where: LoginItemEnvironment): string {
   return path.posix.join(where.homedir, 'Library', 'LaunchAgents', `${LOGIN_AGENT_LABEL}.plist`);
 }
 
-function xml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 export function buildLoginAgentPlist(command: LoginCommand, args: readonly string[]): string {
   const argv = [command.executable, ...command.args, ...args];
   if (argv.some((a) => /[\0]/.test(a))) throw new Error('a command line argument holds a NUL character');
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
-    '<plist version="1.0">',
-    '<dict>',
-    '\t<key>Label</key>',
-    `\t<string>${LOGIN_AGENT_LABEL}</string>`,
-    '\t<key>ProgramArguments</key>',
-    '\t<array>',
-    ...argv.map((a) => `\t\t<string>${xml(a)}</string>`),
-    '\t</array>',
-    '\t<key>RunAtLoad</key>',
-    '\t<true/>',
-    '\t<key>KeepAlive</key>',
-    '\t<false/>',
-    '\t<key>ProcessType</key>',
-    '\t<string>Interactive</string>',
-    '\t<key>LimitLoadToSessionType</key>',
-    '\t<string>Aqua</string>',
-    '</dict>',
-    '</plist>',
-    '',
-  ].join('\n');
+  return plistDocument([
+    '<key>Label</key>',
+    plistString(LOGIN_AGENT_LABEL),
+    '<key>ProgramArguments</key>',
+    '<array>',
+    ...argv.map((a) => `\t${plistString(a)}`),
+    '</array>',
+    '<key>RunAtLoad</key>',
+    '<true/>',
+    '<key>KeepAlive</key>',
+    '<false/>',
+    '<key>ProcessType</key>',
+    plistString('Interactive'),
+    '<key>LimitLoadToSessionType</key>',
+    plistString('Aqua'),
+  ]);
 }
 
 export const darwinLoginItem: LoginItem = {

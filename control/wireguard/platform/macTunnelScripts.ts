@@ -16,6 +16,7 @@
  */
 import path from 'node:path';
 import { shellQuote as q } from '../config.js';
+import { plistDocument, plistString } from '../../platform/plist.js';
 
 export const LAUNCHD_LABEL = 'com.ostrel.vedivuva.wireguard';
 export const INSTALLED_PLIST_PATH = `/Library/LaunchDaemons/${LAUNCHD_LABEL}.plist`;
@@ -144,36 +145,24 @@ export function isCancelMessage(text: string | null | undefined): boolean {
 // ---------------------------------------------------------------------------
 // The property list.
 
-function xmlText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The job's property list: `wg-quick up` once when loaded, never restarted, output to the job log. */
 export function buildWireguardPlist(bashPath: string, wgQuickPath: string, configPath: string, label: string = LAUNCHD_LABEL, jobLog: string = JOB_LOG_PATH): string {
-  const str = (v: string) => `<string>${xmlText(v)}</string>`;
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
-    '<plist version="1.0">',
-    '<dict>',
-    '\t<key>Label</key>',
-    `\t${str(label)}`,
-    '\t<key>ProgramArguments</key>',
-    '\t<array>',
-    ...[bashPath, wgQuickPath, 'up', configPath].map((a) => `\t\t${str(a)}`),
-    '\t</array>',
-    '\t<key>RunAtLoad</key>',
-    '\t<true/>',
-    '\t<key>KeepAlive</key>',
-    '\t<false/>',
-    '\t<key>StandardOutPath</key>',
-    `\t${str(jobLog)}`,
-    '\t<key>StandardErrorPath</key>',
-    `\t${str(jobLog)}`,
-    '</dict>',
-    '</plist>',
-    '',
-  ].join('\n');
+  return plistDocument([
+    '<key>Label</key>',
+    plistString(label),
+    '<key>ProgramArguments</key>',
+    '<array>',
+    ...[bashPath, wgQuickPath, 'up', configPath].map((a) => `\t${plistString(a)}`),
+    '</array>',
+    '<key>RunAtLoad</key>',
+    '<true/>',
+    '<key>KeepAlive</key>',
+    '<false/>',
+    '<key>StandardOutPath</key>',
+    plistString(jobLog),
+    '<key>StandardErrorPath</key>',
+    plistString(jobLog),
+  ]);
 }
 
 // ---------------------------------------------------------------------------
