@@ -193,7 +193,7 @@ describe.skipIf(skip !== null)('npm start in a fresh clone', () => {
     const wrapper = path.join(tmp, 'chromium-with-devtools-port');
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser({ env: { PATH: process.env.PATH } })}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
 
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', VELMO_DEV_PAGE_PORT: '0', VELMO_BROWSER: wrapper, VELMO_BROWSER_HEADLESS: '1' };
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', VELMO_DEV_PAGE_PORT: '0', VELMO_DAEMON_PORT: '0', VELMO_BROWSER: wrapper, VELMO_BROWSER_HEADLESS: '1' };
     const before = hostNetwork();
 
     let out = '';
@@ -259,7 +259,7 @@ describe.skipIf(skip !== null)('npm start in a fresh clone', () => {
     const holders = socketHolders() as Map<number, number[]>;
     const pids = new Set(procs.map((p) => p.pid));
     const held = listeningInodes().filter((inode) => (holders.get(inode) ?? []).some((pid) => pids.has(pid)));
-    expect(held.length).toBeGreaterThanOrEqual(3); // the backend, the page server, the relay latency ports
+    expect(held.length).toBeGreaterThanOrEqual(4); // the backend, the page server, the loopback API, the relay latency ports
 
     // Ctrl+C: SIGINT to the foreground process group.
     process.kill(-run.pid!, 'SIGINT');
