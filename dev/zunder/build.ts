@@ -65,6 +65,10 @@ export async function buildZunderStandIn(): Promise<string> {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+  // Earlier versions of the stand-in are a copy of Node each: only the current one stays.
+  for (const entry of fs.readdirSync(CACHE)) {
+    if (entry !== path.basename(dir) && !entry.startsWith('.build-')) fs.rmSync(path.join(CACHE, entry), { recursive: true, force: true });
+  }
   return exe;
 }
 

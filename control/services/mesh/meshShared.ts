@@ -140,10 +140,15 @@ export interface WaitForSidecarStopDeps {
 }
 
 /**
- * Reads Zunder's status until a read fails (its API is gone) or the time is
- * up, 250 ms between reads. Never fails.
+ * Reads Zunder's status (through `meshClient` unless given) until a read
+ * fails (its API is gone) or the time is up, 250 ms between reads. Never fails.
  */
-export async function waitForSidecarStop(timeoutMs: number = SIDECAR_STOP_TIMEOUT_MS, deps: WaitForSidecarStopDeps): Promise<void> {
+export async function waitForSidecarStop(timeoutMs: number = SIDECAR_STOP_TIMEOUT_MS, given: Partial<WaitForSidecarStopDeps> = {}): Promise<void> {
+  const deps: WaitForSidecarStopDeps = {
+    getStatus: given.getStatus ?? (async () => (await import('./meshClient.js')).meshClient.getStatus()),
+    now: given.now ?? Date.now,
+    sleep: given.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+  };
   const deadline = deps.now() + timeoutMs;
   for (;;) {
     try {
