@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', 'screens/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,11 +16,31 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
     // Production code never reaches into the development stand-ins.
     files: ['control/**/*.ts', 'bridge/**/*.ts', 'src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/dev/**', '../dev/*', '../../dev/*'], message: 'dev/ stand-ins are not shipped' }] }],
+    },
+  },
+  {
+    // The page reaches the control side only through the bridge, and ships no stand-in.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/control/**'], message: 'the page reaches the control side only through the bridge' },
+            { group: ['**/dev/**', '../dev/*', '../../dev/*'], message: 'dev/ stand-ins are not shipped' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,14 +1,64 @@
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { findBrowser } from './control/platform/browserFinder.js';
+import { pagePlugins } from './scripts/page-config.js';
+
+/** Screen tests: files named *.screen.test.tsx, run in real Chromium; everything else runs in Node. */
+const SCREEN_TESTS = 'src/**/*.screen.test.tsx';
+
+function chromium(): string | null {
+  try {
+    return findBrowser();
+  } catch {
+    return null;
+  }
+}
+
+const browserPath = chromium();
+if (!browserPath) console.log('screen tests skipped: no Chromium-family browser found (install chromium or set VELMO_BROWSER)');
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
   test: {
-    include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
-    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // System tests share /var/run/wireguard and network namespaces; each file uses its own names.
     fileParallelism: true,
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [SCREEN_TESTS, '**/node_modules/**'],
+          environment: 'node',
+          globalSetup: ['test/globalSetup.ts'],
+        },
+      },
+      ...(browserPath
+        ? [
+            {
+              extends: true as const,
+              plugins: pagePlugins(),
+              test: {
+                name: 'screens',
+                include: [SCREEN_TESTS],
+                setupFiles: ['src/testing/screenSetup.ts'],
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  screenshotFailures: false,
+                  viewport: { width: 1280, height: 820 },
+                  provider: playwright({
+                    launchOptions: { executablePath: browserPath, args: asRoot ? ['--no-sandbox'] : [] },
+                  }),
+                  instances: [{ browser: 'chromium' as const }],
+                },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

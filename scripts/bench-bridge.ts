@@ -15,6 +15,7 @@ import type { ShellWindow } from '../control/platform/browserWindow.js';
 import { setBridgeRequestHandler } from '../control/platform/bridgeTransport.js';
 import { getMainWindow } from '../control/platform/window.js';
 import { appLog } from '../control/utils/logger.js';
+import { PROBE_PAGE_ROOT } from '../test/system/fixtures/probePage.js';
 import { buildShellAssets } from './build-shell.js';
 
 const nArg = process.argv.indexOf('--n');
@@ -33,7 +34,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-bridge-'));
 const app = new RecordingApp();
 setApp(app);
 try {
-  const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'));
+  const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'), { pageRoot: PROBE_PAGE_ROOT });
   configureMainWindow({ packaged: true, pageDir, bridgeScriptPath: bridgeScript, profileDir: path.join(tmp, 'profile'), headless: true });
   setBridgeRequestHandler(async () => null);
   await showOrCreateWindow();

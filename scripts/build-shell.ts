@@ -1,11 +1,14 @@
 /**
  * Builds what the shell's window loads: the bridge layer script (one IIFE,
- * dist/bridge/preload.js) and the page (dist/page/). Run by `npm run build`;
- * tests call the functions with their own output directories.
+ * dist/bridge/preload.js) and the page (dist/page/). Run by `npm run build`,
+ * which also prints the page's bundle sizes; tests call the functions with
+ * their own output directories (and may build another page root).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { bundleReport, formatBundleReport, type BuiltChunk } from './bundle-report.js';
+import { PAGE_ROOT, pageViteConfig } from './page-config.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,25 +32,35 @@ export async function buildBridgeScript(outFile = BRIDGE_SCRIPT_OUT): Promise<st
   return outFile;
 }
 
-export async function buildPage(outDir = PAGE_OUT): Promise<string> {
-  await build({
-    configFile: false,
-    root: path.join(ROOT, 'src'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+export interface BuiltPage {
+  outDir: string;
+  chunks: BuiltChunk[];
+}
+
+/** Builds the page at `root` (the real page by default) into `outDir`. */
+export async function buildPage(outDir = PAGE_OUT, root = PAGE_ROOT): Promise<BuiltPage> {
+  const result = await build({
+    ...pageViteConfig(root),
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
   });
-  return outDir;
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunks: BuiltChunk[] = outputs.map((o) =>
+    o.type === 'chunk'
+      ? { fileName: o.fileName, code: o.code, isEntry: o.isEntry, imports: o.imports, dynamicImports: o.dynamicImports }
+      : { fileName: o.fileName, code: o.source, isEntry: false, imports: [], dynamicImports: [] },
+  );
+  return { outDir, chunks };
 }
 
 /** Builds both into a directory: <dir>/bridge/preload.js and <dir>/page/. */
-export async function buildShellAssets(dir: string): Promise<{ bridgeScript: string; pageDir: string }> {
+export async function buildShellAssets(dir: string, opts: { pageRoot?: string } = {}): Promise<{ bridgeScript: string; pageDir: string }> {
   const bridgeScript = await buildBridgeScript(path.join(dir, 'bridge', 'preload.js'));
-  const pageDir = await buildPage(path.join(dir, 'page'));
+  const { outDir: pageDir } = await buildPage(path.join(dir, 'page'), opts.pageRoot);
   return { bridgeScript, pageDir };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildBridgeScript();
-  await buildPage();
+  const page = await buildPage();
+  process.stdout.write(formatBundleReport(bundleReport(page.chunks)));
 }

@@ -28,6 +28,7 @@ import {
   tunnelTools,
   type EmbeddedBackend,
 } from './devLaunch.js';
+import { pageViteConfig } from './page-config.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -48,7 +49,7 @@ await buildBridgeScript();
 let vite: ViteDevServer | null = null;
 let port = pagePort();
 try {
-  vite = await createServer({ configFile: false, root: path.join(ROOT, 'src'), logLevel: 'warn', server: { host: HOST, port, strictPort: true } });
+  vite = await createServer({ ...pageViteConfig(), server: { host: HOST, port, strictPort: true } });
   await vite.listen();
   port = (vite.httpServer?.address() as AddressInfo | null)?.port ?? port;
 } catch (err) {

@@ -18,6 +18,7 @@ import { getMainWindow, setMainWindow } from '../../control/platform/window.js';
 import { SCHEMA_FAILURE_MESSAGE } from '../../control/services/errors/apiError.js';
 import { captureLogs } from '../../control/utils/logger.js';
 import { buildShellAssets } from '../../scripts/build-shell.js';
+import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
 import { startFailureServer, type FailureServer } from '../helpers/apiFailures.js';
 import { removeTempDir } from '../helpers/tempDir.js';
 
@@ -67,7 +68,7 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
   beforeAll(async () => {
     restoreApp = setApp(app);
     failures = await startFailureServer();
-    const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'));
+    const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'), { pageRoot: PROBE_PAGE_ROOT });
     configureMainWindow({ packaged: true, pageDir, bridgeScriptPath: bridgeScript, profileDir: path.join(tmp, 'profile'), headless: true });
 
     const rateLimited = await failures.fail({ name: '429', status: 429, body: { retryAfter: 30 }, expected: { message: '' } });

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShellAssets } from '../../scripts/build-shell.js';
+import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
 import {
   addWindowAttachHook,
   configureMainWindow,
@@ -91,7 +92,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
   beforeAll(async () => {
     restoreApp = setApp(app);
     restoreBrowser = setExternalBrowser(outside);
-    const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'));
+    const { bridgeScript, pageDir } = await buildShellAssets(path.join(tmp, 'build'), { pageRoot: PROBE_PAGE_ROOT });
     foreign = http.createServer((req, res) => {
       foreignRequests.push({ url: req.url ?? '', headers: req.headers });
       res.writeHead(200, { 'Content-Type': 'text/html' });

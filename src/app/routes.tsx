@@ -1,0 +1,64 @@
+/**
+ * The route table. A feature puts its screen in by changing one line here:
+ * the sign-in screens are loaded with the page (they are what a user sees
+ * first); the dashboard and its pages are loaded when first shown, so the
+ * globe, the maps and the charts stay out of the start-up load.
+ *
+ *   "/"                 AuthLayout
+ *     (index)           → "/account-type"
+ *     "account-type"    AccountTypePage
+ *     "login"           ConsumerAuthCard
+ *     "enterprise/login" EnterpriseLoginPage
+ *     "verify-email"    VerifyEmailPage
+ *     "account-deactivated" AccountDeactivatedPage
+ *   (pathless)          AuthGuard
+ *     "/dashboard"      DashboardLayout
+ *       (index)         → "connect"
+ *       "connect" "security" "activity" "sessions" "settings" "settings/password"
+ *   "*"                 → "/dashboard/connect"
+ */
+import type { ComponentType } from 'react';
+import { Navigate, type NonIndexRouteObject, type RouteObject } from 'react-router';
+import { RouteErrorPage } from './RouteErrorPage.js';
+import { AccountTypePage } from '../features/auth/AccountTypePage.js';
+import { AuthGuard } from '../features/auth/AuthGuard.js';
+import { AuthLayout } from '../features/auth/AuthLayout.js';
+import { SignInPending } from '../features/auth/SignInPending.js';
+
+const errorElement = <RouteErrorPage />;
+
+/** A route whose screen is loaded on first use. */
+function lazyRoute(path: string, load: () => Promise<ComponentType>): NonIndexRouteObject {
+  return { path, errorElement, lazy: async () => ({ Component: await load() }) };
+}
+
+const dashboard = () => import('../features/dashboard/placeholders.js');
+
+export const signInRoutes: RouteObject[] = [
+  { index: true, element: <Navigate to="/account-type" replace /> },
+  { path: 'account-type', element: <AccountTypePage />, errorElement },
+  { path: 'login', element: <SignInPending title="Consumer sign-in" />, errorElement },
+  { path: 'enterprise/login', element: <SignInPending title="Enterprise sign-in" />, errorElement },
+  { path: 'verify-email', element: <SignInPending title="Verify your e-mail" />, errorElement },
+  { path: 'account-deactivated', element: <SignInPending title="Account deactivated" />, errorElement },
+];
+
+export const dashboardRoutes: RouteObject[] = [
+  { index: true, element: <Navigate to="connect" replace /> },
+  lazyRoute('connect', async () => (await dashboard()).ConnectPage),
+  lazyRoute('security', async () => (await dashboard()).SecurityPage),
+  lazyRoute('activity', async () => (await dashboard()).NetworkActivityPage),
+  lazyRoute('sessions', async () => (await dashboard()).SessionHistoryPage),
+  lazyRoute('settings', async () => (await dashboard()).SettingsPage),
+  lazyRoute('settings/password', async () => (await dashboard()).PasswordSettingsPage),
+];
+
+export const appRoutes: RouteObject[] = [
+  { path: '/', element: <AuthLayout />, errorElement, children: signInRoutes },
+  {
+    element: <AuthGuard />,
+    errorElement,
+    children: [{ ...lazyRoute('/dashboard', async () => (await dashboard()).DashboardLayout), children: dashboardRoutes }],
+  },
+  { path: '*', element: <Navigate to="/dashboard/connect" replace /> },
+];

@@ -1,0 +1,28 @@
+/**
+ * The store's slices, in the order of the root state. A feature adds its
+ * slice here: one line in `sliceReducers` (at its place in the order auth, ui,
+ * profile, settings, servers, route, vpn, dashboardData, security,
+ * networkActivity, networkActivityLive, sessionHistory), and, when the slice
+ * holds the signed-in user's data, one line in `sessionScopedSlices` so that a
+ * sign-out, a session end or a hand-off clears it.
+ */
+import { authReducer } from '../features/auth/authSlice.js';
+import { profileReducer, releaseProfile } from '../features/profile/profileSlice.js';
+import { routeReducer } from '../features/route/routeSlice.js';
+import { vpnReducer } from '../features/vpn/vpnSlice.js';
+
+export const sliceReducers = {
+  auth: authReducer,
+  profile: profileReducer,
+  route: routeReducer,
+  vpn: vpnReducer,
+};
+
+export type SliceKey = keyof typeof sliceReducers;
+type SliceState<K extends SliceKey> = ReturnType<(typeof sliceReducers)[K]>;
+
+/** Slices cleared at every session boundary, each with what it must release first. */
+export const sessionScopedSlices: { readonly [K in SliceKey]?: { release?: (state: SliceState<K> | undefined) => void } } = {
+  profile: { release: releaseProfile },
+  route: {},
+};

@@ -1,0 +1,81 @@
+/**
+ * The root's bridge-event table: the session events the control side pushes,
+ * each turned into store actions and a move (replacing the history entry).
+ *
+ *   auth.onSessionExpired      → markSessionExpired, clearProfile, clearAppliedRoute, disconnected → sign-in path
+ *   auth.onUserDenied          → markUserDenied, clearProfile, clearAppliedRoute, disconnected     → "/account-deactivated"
+ *   auth.onEnterpriseHandoff   → with a user: clearAppliedRoute, disconnected, enterpriseHandoffSucceeded → "/dashboard/connect"
+ *                                with an error or no user: an error notice only
+ */
+import { useEffect } from 'react';
+import { toast } from 'sonner';
+import { api, offers } from './bridge.js';
+import type { AppRouter } from './router.js';
+import { useAppDispatch, useAppSelector, useAppStore } from './store.js';
+import { enterpriseHandoffSucceeded, markSessionExpired, markUserDenied, selectAuthStatus, selectSignInPath, type SessionUser } from '../features/auth/authSlice.js';
+import { clearProfile } from '../features/profile/profileSlice.js';
+import { clearAppliedRoute } from '../features/route/routeSlice.js';
+import { DISCONNECTED, setVpnStatus } from '../features/vpn/vpnSlice.js';
+
+export const HANDOFF_FAILED_TEXT = 'That sign-in link could not be used.';
+
+export function useSessionEvents(router: AppRouter): void {
+  const dispatch = useAppDispatch();
+  const signInPath = useAppSelector(selectSignInPath);
+
+  // Renewed whenever the sign-in path changes, so it follows the current edition.
+  useEffect(
+    () =>
+      api.auth.onSessionExpired(() => {
+        dispatch(markSessionExpired());
+        dispatch(clearProfile());
+        dispatch(clearAppliedRoute());
+        dispatch(setVpnStatus({ ...DISCONNECTED }));
+        void router.navigate(signInPath, { replace: true });
+      }),
+    [dispatch, router, signInPath],
+  );
+
+  useEffect(
+    () =>
+      api.auth.onUserDenied(() => {
+        dispatch(markUserDenied());
+        dispatch(clearProfile());
+        dispatch(clearAppliedRoute());
+        dispatch(setVpnStatus({ ...DISCONNECTED }));
+        void router.navigate('/account-deactivated', { replace: true });
+      }),
+    [dispatch, router],
+  );
+
+  useEffect(() => {
+    if (!offers('auth', 'onEnterpriseHandoff')) return undefined;
+    return api.auth.onEnterpriseHandoff((event) => {
+      const user = event?.user;
+      const error = typeof event?.error === 'string' ? event.error : '';
+      if (error || !user || typeof user !== 'object') {
+        toast.error(error || HANDOFF_FAILED_TEXT);
+        return;
+      }
+      dispatch(clearAppliedRoute());
+      dispatch(setVpnStatus({ ...DISCONNECTED }));
+      dispatch(enterpriseHandoffSucceeded(user as SessionUser));
+      void router.navigate('/dashboard/connect', { replace: true });
+    });
+  }, [dispatch, router]);
+}
+
+/** Closes the telemetry stream when a session ends (signed in → signed out or denied); a failure is ignored. */
+export function useTelemetryCloseOnSessionEnd(): void {
+  const store = useAppStore();
+  useEffect(() => {
+    let previous = selectAuthStatus(store.getState());
+    return store.subscribe(() => {
+      const next = selectAuthStatus(store.getState());
+      if (previous === 'authenticated' && (next === 'unauthenticated' || next === 'denied') && offers('telemetry', 'closeStream')) {
+        api.telemetry.closeStream().catch(() => undefined);
+      }
+      previous = next;
+    });
+  }, [store]);
+}

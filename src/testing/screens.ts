@@ -1,0 +1,34 @@
+/**
+ * The screens `npm run screens` pictures: each entry is drawn in each of its
+ * scenarios (every scenario preset unless it names some) at the window's
+ * default size, into screens/<name>--<scenario>.png. A feature adds its
+ * screens in `src/features/<area>/screens.ts` (exporting `screens`, a list of
+ * entries), which is picked up by itself; `setup` scripts the fake bridge
+ * before the page loads and `after` drives the page once it has settled
+ * (open a dialog, type into a form).
+ */
+import type { AppRouter } from '../app/router.js';
+import type { AppStore } from '../app/store.js';
+import type { FakeVelmo } from './fakeVelmo.js';
+import type { ScenarioName } from './scenarios.js';
+
+export interface ScreenEntry {
+  name: string;
+  path: string;
+  scenarios?: ScenarioName[];
+  setup?: (fake: FakeVelmo) => void;
+  after?: (page: { fake: FakeVelmo; store: AppStore; router: AppRouter }) => void | Promise<void>;
+}
+
+const foundation: ScreenEntry[] = [
+  { name: 'account-type', path: '/account-type' },
+  { name: 'sign-in-consumer', path: '/login', scenarios: ['signed-out'] },
+  { name: 'sign-in-enterprise', path: '/enterprise/login', scenarios: ['signed-out'] },
+  { name: 'dashboard', path: '/dashboard/connect' },
+  { name: 'route-error', path: '/__screens/crash', scenarios: ['signed-out'] },
+  { name: 'restore-failed', path: '/', scenarios: ['signed-out'], setup: (fake) => fake.fail('auth', 'sessionStatus', 'Network Error', 'always') },
+];
+
+const fromFeatures = Object.values(import.meta.glob<{ screens: ScreenEntry[] }>('../features/*/screens.ts', { eager: true })).flatMap((m) => m.screens);
+
+export const screenEntries: ScreenEntry[] = [...foundation, ...fromFeatures];

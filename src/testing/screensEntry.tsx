@@ -1,0 +1,48 @@
+/**
+ * The page as `npm run screens` loads it: the real root, store and routes over
+ * the fake bridge in the scenario and at the path the address names
+ * (?screen=<name>&scenario=<name>). It sets `data-screens-ready` on the root
+ * element once the entry's `after` step has run.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import '../styles/app.css';
+import { AppRoot } from '../app/AppRoot.js';
+import { RouteErrorPage } from '../app/RouteErrorPage.js';
+import { createAppRouter } from '../app/router.js';
+import { createAppStore } from '../app/store.js';
+import { createFakeVelmo } from './fakeVelmo.js';
+import { scenarioNames, type ScenarioName } from './scenarios.js';
+import { screenEntries } from './screens.js';
+
+function Crash(): never {
+  throw new Error('a screen that fails to render');
+}
+
+const params = new URLSearchParams(location.search);
+const entry = screenEntries.find((e) => e.name === params.get('screen')) ?? screenEntries[0];
+const scenario = (scenarioNames as string[]).includes(params.get('scenario') ?? '') ? (params.get('scenario') as ScenarioName) : 'signed-out';
+
+const fake = createFakeVelmo(scenario);
+entry.setup?.(fake);
+fake.install();
+const store = createAppStore();
+const router = createAppRouter([entry.path], [{ path: '/__screens/crash', element: <Crash />, errorElement: <RouteErrorPage /> }]);
+const root = document.getElementById('root') as HTMLElement;
+createRoot(root).render(
+  <StrictMode>
+    <Provider store={store}>
+      <AppRoot router={router} />
+    </Provider>
+  </StrictMode>,
+);
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 250));
+  await document.fonts.ready;
+  await entry.after?.({ fake, store, router });
+  await new Promise((r) => setTimeout(r, 250));
+  root.dataset.screensReady = 'true';
+}
+void settle();
