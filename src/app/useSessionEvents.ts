@@ -7,6 +7,7 @@
  *   auth.onEnterpriseHandoff   → with a user: clearAppliedRoute, disconnected, enterpriseHandoffSucceeded → "/dashboard/connect"
  *                                with an error or no user: an error notice only
  */
+import type { UnknownAction } from '@reduxjs/toolkit';
 import { useEffect } from 'react';
 import { toast } from 'sonner';
 import { api, offers } from './bridge.js';
@@ -19,34 +20,23 @@ import { DISCONNECTED, setVpnStatus } from '../features/vpn/vpnSlice.js';
 
 export const HANDOFF_FAILED_TEXT = 'That sign-in link could not be used.';
 
+/** A session ended on the control side: mark it, clear the user's view state and move on. */
+function endSession(dispatch: (a: UnknownAction) => unknown, router: AppRouter, mark: UnknownAction, then: string): void {
+  dispatch(mark);
+  dispatch(clearProfile());
+  dispatch(clearAppliedRoute());
+  dispatch(setVpnStatus({ ...DISCONNECTED }));
+  void router.navigate(then, { replace: true });
+}
+
 export function useSessionEvents(router: AppRouter): void {
   const dispatch = useAppDispatch();
   const signInPath = useAppSelector(selectSignInPath);
 
   // Renewed whenever the sign-in path changes, so it follows the current edition.
-  useEffect(
-    () =>
-      api.auth.onSessionExpired(() => {
-        dispatch(markSessionExpired());
-        dispatch(clearProfile());
-        dispatch(clearAppliedRoute());
-        dispatch(setVpnStatus({ ...DISCONNECTED }));
-        void router.navigate(signInPath, { replace: true });
-      }),
-    [dispatch, router, signInPath],
-  );
+  useEffect(() => api.auth.onSessionExpired(() => endSession(dispatch, router, markSessionExpired(), signInPath)), [dispatch, router, signInPath]);
 
-  useEffect(
-    () =>
-      api.auth.onUserDenied(() => {
-        dispatch(markUserDenied());
-        dispatch(clearProfile());
-        dispatch(clearAppliedRoute());
-        dispatch(setVpnStatus({ ...DISCONNECTED }));
-        void router.navigate('/account-deactivated', { replace: true });
-      }),
-    [dispatch, router],
-  );
+  useEffect(() => api.auth.onUserDenied(() => endSession(dispatch, router, markUserDenied(), '/account-deactivated')), [dispatch, router]);
 
   useEffect(() => {
     if (!offers('auth', 'onEnterpriseHandoff')) return undefined;

@@ -10,26 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ENVELOPE_NEUTRALISER, installIpcDispatch, registerIpcHandler, resetIpcRegistryForTests } from '../../control/ipc/registry.js';
 import { registerVpnHandlers } from '../../control/ipc/vpn.handler.js';
-import { configureMainWindow, resetMainWindowForTests, showOrCreateWindow } from '../../control/main/mainWindow.js';
+import { configureMainWindow, showOrCreateWindow } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
-import { findBrowser } from '../../control/platform/browserFinder.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
-import { getMainWindow, setMainWindow } from '../../control/platform/window.js';
+import { getMainWindow } from '../../control/platform/window.js';
 import { SCHEMA_FAILURE_MESSAGE } from '../../control/services/errors/apiError.js';
 import { captureLogs } from '../../control/utils/logger.js';
 import { buildShellAssets } from '../../scripts/build-shell.js';
 import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
 import { startFailureServer, type FailureServer } from '../helpers/apiFailures.js';
+import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
 
-function browserAvailable(): boolean {
-  try {
-    findBrowser();
-    return true;
-  } catch {
-    return false;
-  }
-}
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell bridge registry tests skipped: no Chromium-family browser on PATH (install chromium)');
 
@@ -99,14 +91,7 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
 
   afterAll(async () => {
     resetIpcRegistryForTests();
-    const w = getMainWindow() as ShellWindow | null;
-    if (w && !w.isDestroyed()) {
-      app.isQuitting = true;
-      w.close();
-    }
-    setMainWindow(null);
-    await app.quit();
-    await resetMainWindowForTests();
+    await closeShellWindow(app);
     await failures?.close();
     restoreApp?.();
     await removeTempDir(tmp);

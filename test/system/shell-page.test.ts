@@ -9,22 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShellAssets } from '../../scripts/build-shell.js';
-import { configureMainWindow, resetMainWindowForTests, showOrCreateWindow } from '../../control/main/mainWindow.js';
+import { configureMainWindow, showOrCreateWindow } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
-import { findBrowser } from '../../control/platform/browserFinder.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler } from '../../control/platform/bridgeTransport.js';
-import { getMainWindow, setMainWindow } from '../../control/platform/window.js';
+import { getMainWindow } from '../../control/platform/window.js';
+import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
 
-function browserAvailable(): boolean {
-  try {
-    findBrowser();
-    return true;
-  } catch {
-    return false;
-  }
-}
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell page tests skipped: no Chromium-family browser on PATH (install chromium)');
 
@@ -71,14 +63,7 @@ describe.skipIf(!hasBrowser)('the page in the shell window', () => {
 
   afterAll(async () => {
     setBridgeRequestHandler(null);
-    const w = getMainWindow() as ShellWindow | null;
-    if (w && !w.isDestroyed()) {
-      app.isQuitting = true;
-      w.close();
-    }
-    setMainWindow(null);
-    await app.quit();
-    await resetMainWindowForTests();
+    await closeShellWindow(app);
     restoreApp?.();
     await removeTempDir(tmp);
   });

@@ -14,27 +14,18 @@ import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
 import {
   addWindowAttachHook,
   configureMainWindow,
-  resetMainWindowForTests,
   sendToRenderer,
   showOrCreateWindow,
 } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
-import { findBrowser } from '../../control/platform/browserFinder.js';
 import { MAX_PAGE_MESSAGE_CHARS, type ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler, type BridgeSender } from '../../control/platform/bridgeTransport.js';
 import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
-import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
+import { getMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
 import { captureLogs } from '../../control/utils/logger.js';
+import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
 
-function browserAvailable(): boolean {
-  try {
-    findBrowser();
-    return true;
-  } catch {
-    return false;
-  }
-}
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell window tests skipped: no Chromium-family browser on PATH (install chromium)');
 
@@ -136,14 +127,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
 
   afterAll(async () => {
     setBridgeRequestHandler(null);
-    const w = getMainWindow() as ShellWindow | null;
-    if (w && !w.isDestroyed()) {
-      app.isQuitting = true;
-      w.close();
-    }
-    setMainWindow(null);
-    await app.quit();
-    await resetMainWindowForTests();
+    await closeShellWindow(app);
     await new Promise<void>((r) => foreign?.close(() => r()));
     restoreBrowser?.();
     restoreApp?.();

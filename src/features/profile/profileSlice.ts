@@ -5,7 +5,7 @@
  * progress. An object URL ("blob:") in `profileImageUrl` belongs to the slice:
  * whatever replaces or clears it releases it first.
  */
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, isAnyOf, type PayloadAction } from '@reduxjs/toolkit';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
@@ -181,40 +181,17 @@ const profileSlice = createSlice({
           state.error = payload ?? 'Something went wrong.';
         }
       })
-      .addCase(updateProfile.pending, (state) => {
-        state.updating = true;
-        state.error = null;
-      })
+      // Profile update, avatar upload and password change share the `updating` flag.
       .addCase(updateProfile.fulfilled, (state, { payload }) => {
         state.updating = false;
         state.user = payload;
-      })
-      .addCase(updateProfile.rejected, (state, { payload }) => {
-        state.updating = false;
-        state.error = payload ?? 'Something went wrong.';
-      })
-      .addCase(uploadAvatar.pending, (state) => {
-        state.updating = true;
-        state.error = null;
       })
       .addCase(uploadAvatar.fulfilled, (state, { payload }) => {
         state.updating = false;
         if (state.user) state.user.avatarUrl = payload?.avatarUrl;
       })
-      .addCase(uploadAvatar.rejected, (state, { payload }) => {
-        state.updating = false;
-        state.error = payload ?? 'Something went wrong.';
-      })
-      .addCase(changePassword.pending, (state) => {
-        state.updating = true;
-        state.error = null;
-      })
       .addCase(changePassword.fulfilled, (state) => {
         state.updating = false;
-      })
-      .addCase(changePassword.rejected, (state, { payload }) => {
-        state.updating = false;
-        state.error = payload ?? 'Something went wrong.';
       })
       .addCase(uploadProfileImage.pending, (state) => {
         state.imageLoading = true;
@@ -261,6 +238,14 @@ const profileSlice = createSlice({
       })
       .addCase(deleteProfileImage.rejected, (state, { payload }) => {
         state.imageLoading = false;
+        state.error = payload ?? 'Something went wrong.';
+      })
+      .addMatcher(isAnyOf(updateProfile.pending, uploadAvatar.pending, changePassword.pending), (state) => {
+        state.updating = true;
+        state.error = null;
+      })
+      .addMatcher(isAnyOf(updateProfile.rejected, uploadAvatar.rejected, changePassword.rejected), (state, { payload }) => {
+        state.updating = false;
         state.error = payload ?? 'Something went wrong.';
       })
       .addMatcher(
