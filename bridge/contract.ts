@@ -18,6 +18,8 @@
  * page never sees them.
  */
 
+import type { InstallNowResult, OpenDownloadResult, UpdateStatus } from './records/updates.js';
+
 export type ArgShape = 'none' | 'one' | 'email';
 export type EventDelivery = 'payload' | 'percent';
 
@@ -170,11 +172,11 @@ export const bridgeContract = {
     getHistory: request<{ filter: string; search: string; limit: number; before_ms?: number }, Rec>(),
   },
   updates: {
-    getState: request<void, Rec>('none'),
-    setEnabled: request<{ enabled: boolean }, Rec>(),
-    openDownload: request<void, { opened: boolean }>('none'),
-    installNow: request<void, { started: boolean; reason?: string }>('none'),
-    onStatus: event<Rec>(),
+    getState: request<void, UpdateStatus>('none'),
+    setEnabled: request<{ enabled: boolean }, UpdateStatus>(),
+    openDownload: request<void, OpenDownloadResult>('none'),
+    installNow: request<void, InstallNowResult>('none'),
+    onStatus: event<UpdateStatus>(),
   },
 } as const satisfies Record<string, Record<string, BridgeEntry>>;
 

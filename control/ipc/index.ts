@@ -22,6 +22,7 @@ import { registerServersHandlers } from './servers.handler.js';
 import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
 import { registerSettingsHandlers } from './settings.handler.js';
 import { registerTelemetryHandlers } from './telemetry.handler.js';
+import { registerUpdatesHandlers } from './updates.handler.js';
 import { registerVpnHandlers } from './vpn.handler.js';
 
 export { registerIpcHandler, registerPlainIpcHandler, type IpcContext, type IpcOperation } from './registry.js';
@@ -43,6 +44,7 @@ const familyRegistrations: ReadonlyArray<readonly [family: string, register: () 
   ['networkActivity', registerNetworkActivityHandlers],
   ['sessionHistory', registerSessionHistoryHandlers],
   ['debug', () => registerDebugHandlers()],
+  ['updates', () => registerUpdatesHandlers()],
 ];
 
 /**

@@ -4,6 +4,11 @@
  * notify-send is missing. macOS: `osascript` (`display notification`).
  * Windows: a toast through a fixed PowerShell script. Texts travel as
  * arguments or environment values, never inside a script.
+ *
+ * A click action (`onClick`) is carried where the tool can report a click:
+ * notify-send's default action on Linux (libnotify 0.7.9 and later; notify-send
+ * then stays until the notification is closed and prints the action). An
+ * older notify-send, gdbus, macOS and Windows show the notification without it.
  */
 import { appLog } from '../utils/logger.js';
 import { describeRunFailure, runCommand } from '../utils/exec.js';
@@ -12,7 +17,16 @@ import { APP_NAME } from './appPaths.js';
 export interface NotificationOptions {
   title: string;
   body?: string;
+  /** Run when the user clicks the notification (where the system reports clicks). */
+  onClick?: () => void;
 }
+
+/** The label of the default action notify-send shows for a notification with a click. */
+export const NOTIFY_CLICK_LABEL = 'Open';
+/** How long a notification with a click action is followed (then notify-send is ended). */
+export const CLICK_WAIT_MS = 30 * 60_000;
+/** A notify-send that is still running after this long has shown its notification. */
+const SHOWN_AFTER_MS = 1500;
 
 export interface NotificationService {
   /** Shows the notification; resolves false when the system could not show it. */
@@ -78,6 +92,10 @@ export class SystemNotifications implements NotificationService {
             }),
           );
         default: {
+          if (opts.onClick) {
+            const withClick = await this.showWithClick(opts, opts.onClick);
+            if (withClick !== null) return withClick;
+          }
           const viaNotifySend = await runCommand('notify-send', [`--app-name=${APP_NAME}`, '--', opts.title, opts.body ?? ''], { timeoutMs: 10_000 });
           if (!viaNotifySend.spawnError) return this.ok('notify-send', viaNotifySend);
           return this.ok('gdbus', await runCommand('gdbus', gdbusNotifyArgs(opts), { timeoutMs: 10_000 }));
@@ -87,6 +105,41 @@ export class SystemNotifications implements NotificationService {
       appLog.warn('[notify] notification failed:', err);
       return false;
     }
+  }
+
+  /**
+   * notify-send with a default action. Answers true once it runs (it waits for
+   * the click), the result when it ends at once, and null when this
+   * notify-send cannot carry an action or is missing, so the caller shows the
+   * notification without one.
+   */
+  private showWithClick(opts: NotificationOptions, onClick: () => void): Promise<boolean | null> {
+    const args = [`--app-name=${APP_NAME}`, `--action=default=${NOTIFY_CLICK_LABEL}`, '--', opts.title, opts.body ?? ''];
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (value: boolean | null) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+      };
+      const shown = setTimeout(() => answer(true), SHOWN_AFTER_MS);
+      void runCommand('notify-send', args, { timeoutMs: CLICK_WAIT_MS }).then((result) => {
+        clearTimeout(shown);
+        if (result.code === 0) {
+          if (result.stdout.trim() === 'default') {
+            try {
+              onClick();
+            } catch (err) {
+              appLog.warn('[notify] the click action failed:', err);
+            }
+          }
+          return answer(true);
+        }
+        if (result.timedOut) return answer(true);
+        if (!answered) appLog.debug(`[notify] notify-send without actions: ${describeRunFailure('notify-send', result)}`);
+        answer(null);
+      });
+    });
   }
 
   private ok(tool: string, result: Awaited<ReturnType<typeof runCommand>>): boolean {

@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkFaultScript, type FaultScript, type FaultTable, type ScriptedFault } from './faults.js';
+import type { ControlOperation } from './module.js';
 import type { LoggedRequest, RequestFilter, RequestLog } from './requestLog.js';
 import type { SentMail, World } from './world.js';
 
@@ -19,6 +20,8 @@ export interface ControlDeps {
   log: RequestLog;
   resetModules: () => void;
   routeTable: () => string[];
+  /** The control operations route modules added, by "METHOD /path". */
+  moduleOperations: ReadonlyMap<string, ControlOperation>;
 }
 
 export interface WorldState {
@@ -125,6 +128,11 @@ export class ControlHandle {
 
   routeTable(): string[] {
     return this.deps.routeTable();
+  }
+
+  /** A control operation a route module added ("POST /updates/feed"), if any. */
+  moduleOperation(key: string): ControlOperation | undefined {
+    return this.deps.moduleOperations.get(key);
   }
 
   private account(email: string) {
@@ -255,6 +263,15 @@ export async function serveControlHttp(control: ControlHandle, req: IncomingMess
     if (key === 'GET /outbox') return send(res, 200, { mail: control.outbox(q.get('to') ?? undefined) });
     if (key === 'GET /state') return send(res, 200, control.state());
     if (key === 'GET /route-table') return send(res, 200, { routes: control.routeTable() });
+    const moduleOperation = control.moduleOperation(key);
+    if (moduleOperation) {
+      try {
+        return send(res, 200, await moduleOperation(body, q));
+      } catch (err) {
+        if (err instanceof ControlError) throw err;
+        throw new ControlError(400, err instanceof Error ? err.message : String(err));
+      }
+    }
     return send(res, 404, { error: `no control operation ${key}` });
   } catch (err) {
     if (err instanceof ControlError) return send(res, err.status, { error: err.message });

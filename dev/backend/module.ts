@@ -33,7 +33,17 @@ export interface ModuleContext {
   onReset(listener: () => void): void;
   /** Called when the server closes (timers, open streams). */
   onClose(listener: () => void | Promise<void>): void;
+  /**
+   * Adds an operation to the control API (served under "/__control" when the
+   * backend runs with `control: true`): "POST /updates/feed" and the like. It
+   * answers 200 with what the operation returns; a `ControlError` it throws
+   * sets the status, any other failure answers 400.
+   */
+  controlOperation(method: 'GET' | 'POST', path: string, operation: ControlOperation): void;
 }
+
+/** A control operation of a module: the JSON body (none for GET) and the query. */
+export type ControlOperation = (body: unknown, query: URLSearchParams) => unknown;
 
 export interface RouteModule {
   /** Short name; route clashes and the route table name it. */

@@ -13,7 +13,15 @@ import { appLog } from '../../control/utils/logger.js';
 import { ControlHandle, CONTROL_PREFIX, serveControlHttp } from './control.js';
 import { FaultTable } from './faults.js';
 import { HttpError, type Query, type Reply, type ReplyHeaders, type RequestContext } from './http.js';
-import { CONSUMER_BASE_PATH, CONSUMER_ROOT_PATH, ENTERPRISE_BASE_PATH, ENTERPRISE_ROOT_PATH, type ModuleContext, type RouteModule } from './module.js';
+import {
+  CONSUMER_BASE_PATH,
+  CONSUMER_ROOT_PATH,
+  ENTERPRISE_BASE_PATH,
+  ENTERPRISE_ROOT_PATH,
+  type ControlOperation,
+  type ModuleContext,
+  type RouteModule,
+} from './module.js';
 import type { PeerProvider } from './peers.js';
 import { loggableBody, RequestLog } from './requestLog.js';
 import { applyFault, sendReply } from './respond.js';
@@ -125,6 +133,7 @@ export class DevBackendServer implements DevBackend {
   private readonly sockets = new Set<Socket>();
   private readonly resetListeners: (() => void)[] = [];
   private readonly closeListeners: (() => void | Promise<void>)[] = [];
+  private readonly moduleOperations = new Map<string, ControlOperation>();
   private readonly controlEnabled: boolean;
   private closed = false;
 
@@ -143,6 +152,7 @@ export class DevBackendServer implements DevBackend {
       log: this.log,
       resetModules: () => this.resetListeners.forEach((fn) => fn()),
       routeTable: () => this.routes(),
+      moduleOperations: this.moduleOperations,
     });
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
@@ -189,6 +199,11 @@ export class DevBackendServer implements DevBackend {
       world: this.world,
       onReset: (fn) => this.resetListeners.push(fn),
       onClose: (fn) => this.closeListeners.push(fn),
+      controlOperation: (method, path, operation) => {
+        const key = `${method} ${path}`;
+        if (this.moduleOperations.has(key)) throw new Error(`control operation ${key} of ${module.name} is already taken`);
+        this.moduleOperations.set(key, operation);
+      },
     };
     module.register(context);
   }

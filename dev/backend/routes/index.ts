@@ -18,6 +18,7 @@ import { enterpriseRouteModules } from './enterprise/index.js';
 import { objectStorageRoutes } from './storage.js';
 import { streamRouteModules } from './streams/index.js';
 import { probeRoutes } from './probes.js';
+import { updateFeedRoutes } from './updates/index.js';
 import { nodeRelayRouteModule } from '../nodeRelay/routes.js';
 
 export const defaultRouteModules: readonly RouteModule[] = [
@@ -31,6 +32,7 @@ export const defaultRouteModules: readonly RouteModule[] = [
   consumerP2pRoutes,
   probeRoutes,
   objectStorageRoutes,
+  updateFeedRoutes,
   nodeRelayRouteModule,
   ...enterpriseRouteModules,
   ...dataRouteModules,

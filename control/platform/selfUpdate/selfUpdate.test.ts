@@ -1,0 +1,306 @@
+/**
+ * The self-update facility against the development backend's feed (real
+ * HTTP on a free port), with the macOS install run on a fake Mac: the
+ * bundle lives in a temporary "Applications" folder and `ditto`, `mv` and
+ * `open` are the stand-ins of dev/bin/darwin, which record every call.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevBackend } from '../../../dev/backend/index.js';
+import { TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
+import { useDevBackend } from '../../../test/helpers/devBackend.js';
+import { removeTempDir } from '../../../test/helpers/tempDir.js';
+import type { ShutdownParticipant } from '../app.js';
+import { parseFeed } from './feed.js';
+import { MacBundleInstaller, SelfUpdater, type SelfUpdateError, type UpdateInfo } from './index.js';
+import { parseEd25519PublicKey, parseSha512, parseSignature } from './verify.js';
+
+const darwinBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/bin/darwin');
+const CLIENT_VERSION = '1.4.2';
+const NEXT_VERSION = '1.5.0';
+
+let backend: DevBackend;
+useDevBackend((b) => (backend = b));
+
+/** A shell app whose quits all go through: each runs the shutdown participants. */
+class QuittingApp {
+  readonly participants: ShutdownParticipant[] = [];
+  quits = 0;
+  addShutdownParticipant(p: ShutdownParticipant): () => void {
+    this.participants.push(p);
+    return () => undefined;
+  }
+  async quit(): Promise<boolean> {
+    this.quits++;
+    for (const p of this.participants) await p.shutdown();
+    return true;
+  }
+}
+
+let dir: string;
+let bundle: string;
+let downloadDir: string;
+let stateDir: string;
+let app: QuittingApp;
+const savedState = process.env.VELMO_DARWIN_STATE_DIR;
+/** A pid that has ended: the relaunch does not wait. */
+const endedPid = spawnSync('true').pid ?? 999_999;
+
+function plistVersion(app: string): string | null {
+  const file = path.join(app, 'Contents', 'Info.plist');
+  if (!fs.existsSync(file)) return null;
+  return /<key>CFBundleShortVersionString<\/key><string>([^<]+)</.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? null;
+}
+
+function calls(tool?: string): string[][] {
+  const file = path.join(stateDir, 'calls.log');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { tool: string; args: string[] })
+    .filter((c) => !tool || c.tool === tool)
+    .map((c) => c.args);
+}
+
+function feed(settings: Partial<UpdateFeedSettings>): void {
+  updateFeedOf(backend.world).set({ clientVersion: CLIENT_VERSION, ...settings });
+}
+
+function updater(platform: NodeJS.Platform, extra: { beforeInstall?: () => Promise<string | null> } = {}): SelfUpdater {
+  const u = new SelfUpdater({
+    feedUrl: new URL(`${backend.origin}/updates/`),
+    platform,
+    currentVersion: CLIENT_VERSION,
+    publicKey: parseEd25519PublicKey(TEST_SIGNING_PUBLIC_KEY),
+    downloadDir,
+    requireHttps: false,
+    app,
+    installer:
+      platform === 'darwin'
+        ? new MacBundleInstaller({
+            bundlePath: bundle,
+            tools: { ditto: path.join(darwinBin, 'ditto'), mv: path.join(darwinBin, 'mv'), open: path.join(darwinBin, 'open') },
+            pid: endedPid,
+          })
+        : null,
+    limits: { stallMs: 400 },
+    ...extra,
+  });
+  u.autoDownload = true;
+  return u;
+}
+
+/** Checks, then waits for the download's outcome. */
+async function download(u: SelfUpdater): Promise<{ downloaded: UpdateInfo | null; error: SelfUpdateError | null }> {
+  let downloaded: UpdateInfo | null = null;
+  let error: SelfUpdateError | null = null;
+  u.on('update-downloaded', (info) => (downloaded = info));
+  u.on('error', (err) => (error = err));
+  expect(await u.checkForUpdates()).not.toBeNull();
+  await u.pendingDownload();
+  return { downloaded, error };
+}
+
+beforeEach(() => {
+  backend.control.reset();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-selfupdate-'));
+  bundle = path.join(dir, 'Applications', 'Velmo VPN.app');
+  downloadDir = path.join(dir, 'data', 'updates');
+  stateDir = path.join(dir, 'state');
+  fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+  fs.writeFileSync(path.join(bundle, 'Contents', 'Info.plist'), `<key>CFBundleShortVersionString</key><string>${CLIENT_VERSION}</string>\n`);
+  process.env.VELMO_DARWIN_STATE_DIR = stateDir;
+  app = new QuittingApp();
+});
+
+afterEach(async () => {
+  if (savedState === undefined) delete process.env.VELMO_DARWIN_STATE_DIR;
+  else process.env.VELMO_DARWIN_STATE_DIR = savedState;
+  await removeTempDir(dir);
+});
+
+describe('feed checks', () => {
+  it.each([
+    ['a newer version', 'newer', NEXT_VERSION],
+    ['the same version', 'same', null],
+    ['an older version', 'older', null],
+    ['a pre-release', 'prerelease', null],
+  ] as const)('%s → %s', async (_what, release, offered) => {
+    feed({ release });
+    const u = updater('linux');
+    const seen: string[] = [];
+    u.on('update-available', (info) => seen.push(info.version));
+    const found = await u.checkForUpdates();
+    expect(found?.version ?? null).toBe(offered);
+    expect(seen).toEqual(offered ? [offered] : []);
+    if (found) {
+      // Notify-mode platforms read latest.yml: the Windows installer and the AppImage, with their sizes.
+      expect(found.files.map((f) => f.url)).toEqual([`Velmo-VPN-Setup-${NEXT_VERSION}.exe`, `Velmo-VPN-${NEXT_VERSION}.AppImage`]);
+      expect(found.files.every((f) => f.size > 0 && parseSha512(f.sha512) !== null)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['malformed', 'feed-malformed'],
+    ['oversized', 'feed-too-large'],
+  ] as const)('a %s feed fails the check (%s) and reports no update', async (release, code) => {
+    feed({ release });
+    const u = updater('darwin');
+    const seen: string[] = [];
+    u.on('update-available', (info) => seen.push(info.version));
+    await expect(u.checkForUpdates()).rejects.toMatchObject({ code });
+    expect(seen).toEqual([]);
+  });
+
+  it('macOS reads latest-mac.yml and downloads nothing without autoDownload', async () => {
+    feed({ release: 'newer' });
+    const u = updater('darwin');
+    u.autoDownload = false;
+    const found = await u.checkForUpdates();
+    expect(found?.files.map((f) => f.url)).toEqual([`Velmo-VPN-${NEXT_VERSION}-mac.zip`, `Velmo-VPN-${NEXT_VERSION}.dmg`]);
+    expect(u.pendingDownload()).toBeNull();
+    expect(backend.control.requests({ method: 'GET' }).map((r) => r.path)).toEqual(['/updates/latest-mac.yml']);
+  });
+});
+
+describe('download and proof of origin (macOS)', () => {
+  it.each([
+    ['signature in the feed', { artefact: 'signed', signatureIn: 'feed' }],
+    ['signature beside the file', { artefact: 'signed', signatureIn: 'sigFile' }],
+  ] as const)('a signed release is verified and unpacked beside the bundle (%s)', async (_what, settings) => {
+    feed(settings);
+    const u = updater('darwin');
+    const { downloaded, error } = await download(u);
+    expect(error).toBeNull();
+    expect(downloaded?.version).toBe(NEXT_VERSION);
+    const staging = path.join(dir, 'Applications', '.Velmo VPN.update');
+    expect(plistVersion(path.join(staging, 'Velmo VPN.app'))).toBe(NEXT_VERSION);
+    expect(fs.statSync(path.join(staging, 'Velmo VPN.app', 'Contents', 'MacOS', 'Velmo VPN')).mode & 0o111).not.toBe(0);
+    expect(calls('ditto')).toEqual([['-x', '-k', path.join(downloadDir, `Velmo-VPN-${NEXT_VERSION}-mac.zip`), staging]]);
+    // The archive itself is not kept once unpacked; the running bundle is untouched.
+    expect(fs.readdirSync(downloadDir)).toEqual([]);
+    expect(plistVersion(bundle)).toBe(CLIENT_VERSION);
+  });
+
+  it.each([
+    ['unsigned', 'signature-missing', 'feed'],
+    ['unsigned', 'signature-missing', 'sigFile'],
+    ['badSignature', 'signature-invalid', 'feed'],
+    ['badSignature', 'signature-invalid', 'sigFile'],
+    ['hashMismatch', 'hash-mismatch', 'feed'],
+    ['longerThanSize', 'download-too-large', 'feed'],
+    ['stall', 'download-stalled', 'feed'],
+  ] as const)('a release that is %s is refused (%s, signature in %s): nothing kept, nothing unpacked', async (artefact, code, signatureIn) => {
+    feed({ artefact, signatureIn });
+    const u = updater('darwin');
+    const { downloaded, error } = await download(u);
+    expect(downloaded).toBeNull();
+    expect(error).toMatchObject({ code });
+    expect((error as SelfUpdateError | null)?.message).toContain(NEXT_VERSION);
+    expect(calls('ditto')).toEqual([]);
+    expect(fs.existsSync(downloadDir) ? fs.readdirSync(downloadDir) : []).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'Applications', '.Velmo VPN.update'))).toBe(false);
+    expect(u.downloadedUpdate()).toBeNull();
+    // A quit with automatic install on has nothing to install.
+    u.autoInstallOnAppQuit = true;
+    await app.quit();
+    expect(calls('mv')).toEqual([]);
+  });
+
+  it('a second check of the same version downloads it once', async () => {
+    feed({});
+    const u = updater('darwin');
+    await download(u);
+    expect(await u.checkForUpdates()).toMatchObject({ version: NEXT_VERSION });
+    expect(u.pendingDownload()).toBeNull();
+    expect(backend.control.requests({ path: `/updates/Velmo-VPN-${NEXT_VERSION}-mac.zip` })).toHaveLength(1);
+  });
+});
+
+describe('install (macOS)', () => {
+  it('installs at a quit only with automatic install on; the old bundle is moved aside, the new one put in place', async () => {
+    feed({});
+    const u = updater('darwin');
+    await download(u);
+    await app.quit();
+    expect(calls('mv')).toEqual([]);
+
+    u.autoInstallOnAppQuit = true;
+    await app.quit();
+    const previous = path.join(dir, 'Applications', '.Velmo VPN.update', 'previous', 'Velmo VPN.app');
+    expect(calls('mv')).toEqual([
+      [bundle, previous],
+      [path.join(dir, 'Applications', '.Velmo VPN.update', 'Velmo VPN.app'), bundle],
+    ]);
+    expect(plistVersion(bundle)).toBe(NEXT_VERSION);
+    expect(plistVersion(previous)).toBe(CLIENT_VERSION);
+    expect(calls('open')).toEqual([]);
+    // Installed once: a later quit has nothing left to install.
+    await app.quit();
+    expect(calls('mv')).toHaveLength(2);
+  });
+
+  it('quitAndInstall quits, installs and opens the new bundle once this process has ended', async () => {
+    feed({});
+    const u = updater('darwin');
+    await download(u);
+    u.quitAndInstall();
+    await expect.poll(() => calls('open'), { timeout: 5000 }).toEqual([['-n', bundle]]);
+    expect(app.quits).toBe(1);
+    expect(plistVersion(bundle)).toBe(NEXT_VERSION);
+  });
+
+  it('an install the check refuses leaves the bundle as it is', async () => {
+    feed({});
+    const u = updater('darwin', { beforeInstall: async () => 'a tunnel interface is up' });
+    await download(u);
+    u.autoInstallOnAppQuit = true;
+    await app.quit();
+    expect(calls('mv')).toEqual([]);
+    expect(plistVersion(bundle)).toBe(CLIENT_VERSION);
+  });
+
+  it('a move that fails leaves the running bundle in place', async () => {
+    feed({});
+    const u = updater('darwin');
+    await download(u);
+    fs.writeFileSync(path.join(stateDir, 'mv-fail'), '');
+    u.autoInstallOnAppQuit = true;
+    await app.quit();
+    expect(calls('mv')).toHaveLength(1);
+    expect(plistVersion(bundle)).toBe(CLIENT_VERSION);
+  });
+
+  it('staging refuses a bundle whose folder cannot be written', async () => {
+    const installer = new MacBundleInstaller({ bundlePath: path.join(dir, 'missing', 'Velmo VPN.app') });
+    await expect(installer.stage(path.join(dir, 'x.zip'), { version: NEXT_VERSION, files: [], releaseDate: null })).rejects.toThrow(/is not writable for this user/);
+  });
+});
+
+describe('feed and signature forms', () => {
+  it.each([
+    ['a version YAML reads as a number', 'version: 2.0\nfiles:\n  - {url: a.zip, sha512: x, size: 1}\n', /no valid version/],
+    ['no files', 'version: 2.0.0\nfiles: []\n', /no valid files/],
+    ['a size that is not a number', "version: 2.0.0\nfiles:\n  - {url: a.zip, sha512: x, size: '12'}\n", /no valid files\.0\.size/],
+    ['not semver', "version: 'two'\nfiles:\n  - {url: a.zip, sha512: x, size: 1}\n", /not a semantic version/],
+    ['not YAML', 'version: [1\n', /not valid YAML/],
+  ])('a feed with %s is malformed', (_what, text, message) => {
+    expect(() => parseFeed(text)).toThrow(message);
+  });
+
+  it('takes a SHA-512 as base64 or hex, and a signature as raw bytes or base64', () => {
+    const digest = Buffer.alloc(64, 7);
+    expect(parseSha512(digest.toString('base64'))).toEqual(digest);
+    expect(parseSha512(digest.toString('hex'))).toEqual(digest);
+    expect(parseSha512(Buffer.alloc(32).toString('base64'))).toBeNull();
+    expect(parseSignature(Buffer.alloc(64, 1))).toEqual(Buffer.alloc(64, 1));
+    expect(parseSignature(`${Buffer.alloc(64, 2).toString('base64')}\n`)).toEqual(Buffer.alloc(64, 2));
+    expect(parseSignature('not a signature')).toBeNull();
+  });
+});
