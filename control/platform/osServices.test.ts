@@ -47,6 +47,39 @@ describe('notifications', () => {
     expect(recorded('notify-send')).toEqual([['--app-name=Velmo VPN', '--', '-VPN session ended', 'Your organisation ended the session.']]);
   });
 
+  it('Linux: a click on a notification with an action runs it', async () => {
+    process.env.VELMO_STANDIN_NOTIFY_ACTION = 'default';
+    try {
+      const onClick = vi.fn();
+      expect(await new SystemNotifications('linux').show({ title: 'Velmo VPN 1.5.0 is available', body: 'Click to download the new version.', onClick })).toBe(true);
+      await vi.waitFor(() => expect(onClick).toHaveBeenCalledTimes(1));
+      expect(recorded('notify-send')).toEqual([
+        ['--app-name=Velmo VPN', '--action=default=Open', '--', 'Velmo VPN 1.5.0 is available', 'Click to download the new version.'],
+      ]);
+    } finally {
+      delete process.env.VELMO_STANDIN_NOTIFY_ACTION;
+    }
+  });
+
+  it('Linux: a notify-send without actions shows the notification without the click', async () => {
+    const calls: Array<readonly string[]> = [];
+    const restore = setCommandRunner(async (_file, args) => {
+      calls.push(args);
+      return args.some((a) => a.startsWith('--action=')) ? ok({ code: 1, stderr: 'Unknown option --action=default=Open' }) : ok();
+    });
+    try {
+      const onClick = vi.fn();
+      expect(await new SystemNotifications('linux').show({ title: 't', body: 'b', onClick })).toBe(true);
+      expect(calls).toEqual([
+        ['--app-name=Velmo VPN', '--action=default=Open', '--', 't', 'b'],
+        ['--app-name=Velmo VPN', '--', 't', 'b'],
+      ]);
+      expect(onClick).not.toHaveBeenCalled();
+    } finally {
+      restore();
+    }
+  });
+
   it('Linux without notify-send: the notification service over gdbus, texts as GVariant strings', async () => {
     const calls: Array<{ file: string; args: readonly string[] }> = [];
     const restore = setCommandRunner(async (file, args) => {

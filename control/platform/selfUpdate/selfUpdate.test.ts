@@ -14,7 +14,7 @@ import type { DevBackend } from '../../../dev/backend/index.js';
 import { TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
-import type { ShutdownParticipant } from '../app.js';
+import { QuittingApp } from '../../../test/fakes/quittingApp.js';
 import { parseFeed } from './feed.js';
 import { MacBundleInstaller, SelfUpdater, type SelfUpdateError, type UpdateInfo } from './index.js';
 import { parseEd25519PublicKey, parseSha512, parseSignature } from './verify.js';
@@ -25,21 +25,6 @@ const NEXT_VERSION = '1.5.0';
 
 let backend: DevBackend;
 useDevBackend((b) => (backend = b));
-
-/** A shell app whose quits all go through: each runs the shutdown participants. */
-class QuittingApp {
-  readonly participants: ShutdownParticipant[] = [];
-  quits = 0;
-  addShutdownParticipant(p: ShutdownParticipant): () => void {
-    this.participants.push(p);
-    return () => undefined;
-  }
-  async quit(): Promise<boolean> {
-    this.quits++;
-    for (const p of this.participants) await p.shutdown();
-    return true;
-  }
-}
 
 let dir: string;
 let bundle: string;

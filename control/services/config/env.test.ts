@@ -82,6 +82,15 @@ describe('loadEnv: the configuration check across builds and sources', () => {
       result: { VELMO_UPDATE_FEED_URL: undefined },
     },
     {
+      name: 'packaged, the update signing key is never taken from the launching process',
+      packaged: true,
+      files: { '.env.production': GOOD_PROD },
+      inherited: { VELMO_UPDATE_PUBLIC_KEY: 'ULK1M2kGv5KJ9RJkSmZI17DHEX2QXuc4WtUz2vghEE8=' },
+      error: null,
+      warn: ['[env] IGNORED an inherited VELMO_UPDATE_PUBLIC_KEY — a packaged build uses the bundled .env.production only.'],
+      result: { VELMO_UPDATE_PUBLIC_KEY: undefined },
+    },
+    {
       name: 'packaged, a malformed inherited value is logged as unparseable, never thrown',
       packaged: true,
       files: { '.env.production': GOOD_PROD },

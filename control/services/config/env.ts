@@ -48,6 +48,12 @@ export const BASE_URL_VARIABLES: readonly string[] = [API_BASE_URL_VAR, ENTERPRI
  */
 export const CHECKED_ADDRESS_VARIABLES: readonly string[] = ['VELMO_UPDATE_FEED_URL', 'VELMO_UPDATE_DOWNLOAD_PAGE'];
 
+/**
+ * Settings of the build itself that are no addresses (the key update files
+ * are signed with): a packaged build takes them only from its own files too.
+ */
+export const BUILD_ONLY_VARIABLES: readonly string[] = ['VELMO_UPDATE_PUBLIC_KEY'];
+
 /** A rejected backend configuration; its message is the user-facing reason. */
 export class BackendConfigError extends Error {
   override readonly name = 'BackendConfigError';
@@ -184,7 +190,7 @@ export function loadEnv(opts: LoadEnvOptions = {}): void {
   // A packaged build never takes a backend address from the launching process.
   const inherited = new Map<string, string>();
   if (packaged) {
-    for (const name of [...BASE_URL_VARIABLES, ...CHECKED_ADDRESS_VARIABLES]) {
+    for (const name of [...BASE_URL_VARIABLES, ...CHECKED_ADDRESS_VARIABLES, ...BUILD_ONLY_VARIABLES]) {
       const value = env[name];
       if (value === undefined) continue;
       inherited.set(name, value);
@@ -213,9 +219,8 @@ export function loadEnv(opts: LoadEnvOptions = {}): void {
 
   for (const [name, value] of inherited) {
     if (value.trim() === '' || env[name] === value) continue;
-    appLog.warn(
-      `${TAG} IGNORED an inherited ${name} (host ${hostOf(value)}) — a packaged build uses the bundled .env.production only.`,
-    );
+    const what = BUILD_ONLY_VARIABLES.includes(name) ? name : `${name} (host ${hostOf(value)})`;
+    appLog.warn(`${TAG} IGNORED an inherited ${what} — a packaged build uses the bundled .env.production only.`);
   }
 
   for (const name of BASE_URL_VARIABLES) validateBackendUrl(name, env[name], { packaged });

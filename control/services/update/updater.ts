@@ -143,6 +143,8 @@ export interface UpdateFacility {
   on(event: 'error', listener: (error: SelfUpdateError) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
+  /** The download under way, if any. */
+  pendingDownload?(): Promise<void> | null;
 }
 
 export interface FacilitySetup {
@@ -187,6 +189,8 @@ export interface Updater {
   openUpdateDownload(): Promise<OpenDownloadResult>;
   installUpdateNow(): Promise<InstallNowResult>;
   broadcastUpdateStatus(): void;
+  /** Settles once the check under way, and the download it started, have ended. */
+  settled(): Promise<void>;
   /** Stops the timers and the status subscription (tests). */
   dispose(): void;
 }
@@ -221,6 +225,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let noticeHandledFor: string | null = null;
   let lastError: { text: string; from: 'feed' | 'download' } | null = null;
   let unsubscribe: (() => void) | null = null;
+  let checking: Promise<void> | null = null;
 
   const disconnected = () => {
     const state = deps.vpn.getStatus().state;
@@ -332,7 +337,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function runCheck(): void {
     if (!facility || !deps.prefs.getAutoUpdate()) return;
-    facility.checkForUpdates().then(
+    checking = facility.checkForUpdates().then(
       (found) => {
         // A feed read again clears what its last read reported; no update at all clears any report.
         if (lastError && (lastError.from === 'feed' || found === null)) {
@@ -432,13 +437,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     return { started: true };
   }
 
+  async function settled(): Promise<void> {
+    await checking;
+    await facility?.pendingDownload?.();
+  }
+
   function dispose(): void {
     stopChecks();
     unsubscribe?.();
     unsubscribe = null;
   }
 
-  return { initUpdater, getUpdateStatus, setUpdatesEnabled, openUpdateDownload, installUpdateNow, broadcastUpdateStatus, dispose };
+  return { initUpdater, getUpdateStatus, setUpdatesEnabled, openUpdateDownload, installUpdateNow, broadcastUpdateStatus, settled, dispose };
 }
 
 // ---------------------------------------------------------------------------
