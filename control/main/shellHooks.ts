@@ -5,10 +5,12 @@
  * in one entry, when its module exists; start-up skips what is absent.
  */
 import { startDaemon, stopDaemon } from '../daemon/daemon.js';
+import { initUpdater } from '../services/update/updater.js';
 import type { ShellHooks } from './startup.js';
 
 export function shellHooks(): ShellHooks {
   return {
+    initUpdater,
     startDaemon: () => startDaemon(),
     stopDaemon,
   };

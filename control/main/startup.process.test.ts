@@ -124,6 +124,7 @@ describe.skipIf(envFileSettingBackend !== undefined)('the control process', () =
       `[main] development backend on ${backend.origin} answers the probes: VELMO_CONNECTIVITY_PROBE_URL, VELMO_GEO_URL, VELMO_LOCAL_LATENCY_URLS`,
     );
     expect(out()).toMatch(/\[main\] device ready \{ deviceId: '[0-9a-f-]{36}' \}/);
+    expect(out()).toContain('[updater] off (development build)');
     expect(client.child.exitCode).toBeNull();
 
     client.child.kill('SIGTERM');

@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import axios from 'axios';
 
+// Redirects are followed here, one request at a time, never by the HTTP client.
+
 export type FetchFailure = 'too-large' | 'stalled' | 'http-status' | 'network' | 'insecure';
 
 export class BoundedFetchError extends Error {
@@ -44,14 +46,58 @@ function describeNetworkFailure(err: unknown): string {
   return e.code ? `${e.code}${e.message ? ` (${e.message})` : ''}` : (e.message ?? String(err));
 }
 
+const MAX_REDIRECTS = 5;
+
+/**
+ * Sends the request and follows redirects itself (at most five), so that
+ * every address on the way passes the https rule. Answers the body of the
+ * final 2xx answer and the length it announced.
+ */
+async function open(start: URL, opts: BoundedFetchOptions, signal: AbortSignal): Promise<{ body: Readable; announced: number | null }> {
+  let url = start;
+  for (let hop = 0; ; hop++) {
+    if (opts.requireHttps && url.protocol !== 'https:') {
+      throw new BoundedFetchError('insecure', hop === 0 ? `${url.host} is not reached over https` : `${start.host} redirected to an address that is not https`);
+    }
+    const res = await axios.get<Readable>(url.href, {
+      responseType: 'stream',
+      signal,
+      maxRedirects: 0,
+      decompress: true,
+      family: 4,
+      validateStatus: () => true,
+    });
+    const body = res.data;
+    const location = res.headers['location'];
+    if (res.status >= 300 && res.status < 400 && typeof location === 'string' && location !== '') {
+      body.destroy();
+      if (hop >= MAX_REDIRECTS) throw new BoundedFetchError('network', `${start.host} redirected more than ${MAX_REDIRECTS} times`);
+      try {
+        url = new URL(location, url);
+      } catch {
+        throw new BoundedFetchError('network', `${url.host} redirected to an address that is no URL`);
+      }
+      continue;
+    }
+    if (res.status < 200 || res.status >= 300) {
+      body.destroy();
+      throw new BoundedFetchError('http-status', `${url.host} answered HTTP ${res.status}`, res.status);
+    }
+    const length = Number(res.headers['content-length']);
+    const announced = Number.isFinite(length) && length >= 0 ? length : null;
+    if (announced !== null && announced > opts.maxBytes) {
+      body.destroy();
+      throw new BoundedFetchError('too-large', `${url.host} announced ${announced} bytes, more than the ${opts.maxBytes} allowed`);
+    }
+    return { body, announced };
+  }
+}
+
 /**
  * Opens the URL and hands every chunk to `onChunk`. Resolves with the byte
  * count once the body has ended; rejects with `BoundedFetchError`.
  */
 async function stream(url: URL, opts: BoundedFetchOptions, onChunk: (chunk: Buffer) => void): Promise<number> {
-  if (opts.requireHttps && url.protocol !== 'https:') {
-    throw new BoundedFetchError('insecure', `${url.host} is not reached over https`);
-  }
   const abort = new AbortController();
   let failure: BoundedFetchError | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -75,35 +121,10 @@ async function stream(url: URL, opts: BoundedFetchOptions, onChunk: (chunk: Buff
     let body: Readable;
     let announced: number | null = null;
     try {
-      const res = await axios.get<Readable>(url.href, {
-        responseType: 'stream',
-        signal: abort.signal,
-        maxRedirects: 5,
-        decompress: true,
-        family: 4,
-        validateStatus: () => true,
-        beforeRedirect: (options: { protocol?: string; hostname?: string }) => {
-          if (opts.requireHttps && options.protocol !== 'https:') {
-            throw new BoundedFetchError('insecure', `${url.host} redirected to a page that is not https`);
-          }
-        },
-      });
-      body = res.data;
-      if (res.status < 200 || res.status >= 300) {
-        body.destroy();
-        throw new BoundedFetchError('http-status', `${url.host} answered HTTP ${res.status}`, res.status);
-      }
-      const length = Number(res.headers['content-length']);
-      announced = Number.isFinite(length) && length >= 0 ? length : null;
-      if (announced !== null && announced > opts.maxBytes) {
-        body.destroy();
-        throw new BoundedFetchError('too-large', `${url.host} announced ${announced} bytes, more than the ${opts.maxBytes} allowed`);
-      }
+      ({ body, announced } = await open(url, opts, abort.signal));
     } catch (err) {
       if (failure) throw failure;
       if (err instanceof BoundedFetchError) throw err;
-      const cause = (err as { cause?: unknown }).cause;
-      if (cause instanceof BoundedFetchError) throw cause;
       throw new BoundedFetchError('network', `${url.host} could not be reached: ${describeNetworkFailure(err)}`);
     }
     armStallTimer();

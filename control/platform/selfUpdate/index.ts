@@ -227,6 +227,8 @@ export class SelfUpdater extends TypedEmitter<SelfUpdateEvents> {
       }
       if (this.download?.version !== info.version) return false;
       this.log.info(`${info.version}: checksum and signature verified`);
+      // Staging replaces what an earlier version left staged.
+      this.downloaded = null;
       try {
         await installer.stage(target, info);
       } catch (err) {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../../dev/backend/index.js';
-import { TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
+import { createUpdateFeedRoutes, TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
 import { QuittingApp } from '../../../test/fakes/quittingApp.js';
@@ -24,7 +24,11 @@ const CLIENT_VERSION = '1.4.2';
 const NEXT_VERSION = '1.5.0';
 
 let backend: DevBackend;
-useDevBackend((b) => (backend = b));
+useDevBackend((b) => {
+  backend = b;
+  // A second feed of the same backend, at another path.
+  backend.use(createUpdateFeedRoutes({ path: '/mirror/feed' }));
+});
 
 let dir: string;
 let bundle: string;
@@ -57,7 +61,10 @@ function feed(settings: Partial<UpdateFeedSettings>): void {
   updateFeedOf(backend.world).set({ clientVersion: CLIENT_VERSION, ...settings });
 }
 
-function updater(platform: NodeJS.Platform, extra: { beforeInstall?: () => Promise<string | null> } = {}): SelfUpdater {
+function updater(
+  platform: NodeJS.Platform,
+  extra: { beforeInstall?: () => Promise<string | null>; feedUrl?: URL; requireHttps?: boolean } = {},
+): SelfUpdater {
   const u = new SelfUpdater({
     feedUrl: new URL(`${backend.origin}/updates/`),
     platform,
@@ -141,6 +148,22 @@ describe('feed checks', () => {
     u.on('update-available', (info) => seen.push(info.version));
     await expect(u.checkForUpdates()).rejects.toMatchObject({ code });
     expect(seen).toEqual([]);
+  });
+
+  it('follows a redirect to a feed at another path, but not more than five', async () => {
+    feed({});
+    backend.control.script({ method: 'GET', path: '/updates/latest.yml', status: 302, headers: { Location: '/mirror/feed/latest.yml' }, bodyText: '' });
+    expect((await updater('linux').checkForUpdates())?.version).toBe(NEXT_VERSION);
+    expect(backend.control.requests({ method: 'GET' }).map((r) => r.path)).toEqual(['/updates/latest.yml', '/mirror/feed/latest.yml']);
+
+    backend.control.script({ method: 'GET', path: '/updates/latest.yml', status: 302, headers: { Location: '/updates/latest.yml' }, bodyText: '', times: 'always' });
+    await expect(updater('linux').checkForUpdates()).rejects.toMatchObject({ code: 'feed-unreachable', message: expect.stringContaining('redirected more than 5 times') });
+  });
+
+  it('with https required, a feed over http is not read', async () => {
+    const u = updater('linux', { requireHttps: true });
+    await expect(u.checkForUpdates()).rejects.toMatchObject({ code: 'feed-unreachable', message: expect.stringContaining('is not reached over https') });
+    expect(backend.control.requests({ method: 'GET' })).toEqual([]);
   });
 
   it('macOS reads latest-mac.yml and downloads nothing without autoDownload', async () => {

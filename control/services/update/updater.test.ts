@@ -377,6 +377,20 @@ describe('install mode (macOS)', () => {
     expect(mvCalls()).toHaveLength(2);
   });
 
+  it('a still newer version supersedes the downloaded one: it is downloaded in turn, and only it installs', async () => {
+    const h = harness({ platform: 'darwin' });
+    await h.firstCheck();
+    expect(h.updater.getUpdateStatus()).toMatchObject({ availableVersion: NEXT, downloaded: true });
+    updateFeedOf(backend.world).set({ clientVersion: NEXT });
+    await h.advance(CHECK_INTERVAL_MS);
+    expect(h.statuses().map((s) => [s.availableVersion, s.downloaded]).slice(-2)).toEqual([
+      ['1.6.0', false],
+      ['1.6.0', true],
+    ]);
+    await h.app.quit();
+    expect(bundleVersion()).toBe('1.6.0');
+  });
+
   it.each([
     ['hashMismatch', /does not match the feed's SHA-512; it was not installed/],
     ['badSignature', /signature of update 1\.5\.0 does not verify; it was not installed/],

@@ -221,6 +221,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let periodicTimer: unknown = null;
   let availableVersion: string | null = null;
   let downloaded = false;
+  let downloadedVersion: string | null = null;
   let downloadUrl: string | null = null;
   let noticeHandledFor: string | null = null;
   let lastError: { text: string; from: 'feed' | 'download' } | null = null;
@@ -304,6 +305,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function onAvailable(info: UpdateInfo): void {
     availableVersion = info.version;
+    // A newer version than the one downloaded: that one is superseded and no longer installs.
+    if (downloaded && downloadedVersion !== info.version) {
+      downloaded = false;
+      applyInstallOnQuitRule();
+    }
     if (mode === 'notify') {
       const config = deps.config();
       downloadUrl = updateDownloadUrl({ platform: deps.platform, downloadPage: config.downloadPage, feedUrl, appImage: config.appImage, files: info.files });
@@ -321,6 +327,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   function onDownloaded(info: UpdateInfo): void {
     availableVersion = info.version;
     downloaded = true;
+    downloadedVersion = info.version;
     lastError = null;
     applyInstallOnQuitRule();
     void postNotice(info.version, NOTICE_BODY_DOWNLOADED);
