@@ -4,22 +4,20 @@
  * bundle lives in a temporary "Applications" folder and `ditto`, `mv` and
  * `open` are the stand-ins of dev/bin/darwin, which record every call.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../../dev/backend/index.js';
 import { createUpdateFeedRoutes, TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
 import { QuittingApp } from '../../../test/fakes/quittingApp.js';
+import { FakeMacBundle } from '../../../test/helpers/fakeMacBundle.js';
 import { parseFeed } from './feed.js';
 import { MacBundleInstaller, SelfUpdater, type SelfUpdateError, type UpdateInfo } from './index.js';
 import { parseEd25519PublicKey, parseSha512, parseSignature } from './verify.js';
 
-const darwinBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/bin/darwin');
 const CLIENT_VERSION = '1.4.2';
 const NEXT_VERSION = '1.5.0';
 
@@ -31,31 +29,13 @@ useDevBackend((b) => {
 });
 
 let dir: string;
+let mac: FakeMacBundle;
 let bundle: string;
 let downloadDir: string;
-let stateDir: string;
 let app: QuittingApp;
-const savedState = process.env.VELMO_DARWIN_STATE_DIR;
-/** A pid that has ended: the relaunch does not wait. */
-const endedPid = spawnSync('true').pid ?? 999_999;
 
-function plistVersion(app: string): string | null {
-  const file = path.join(app, 'Contents', 'Info.plist');
-  if (!fs.existsSync(file)) return null;
-  return /<key>CFBundleShortVersionString<\/key><string>([^<]+)</.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? null;
-}
-
-function calls(tool?: string): string[][] {
-  const file = path.join(stateDir, 'calls.log');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { tool: string; args: string[] })
-    .filter((c) => !tool || c.tool === tool)
-    .map((c) => c.args);
-}
+const plistVersion = (app: string) => mac.version(app);
+const calls = (tool?: string) => mac.calls(tool);
 
 function feed(settings: Partial<UpdateFeedSettings>): void {
   updateFeedOf(backend.world).set({ clientVersion: CLIENT_VERSION, ...settings });
@@ -73,14 +53,7 @@ function updater(
     downloadDir,
     requireHttps: false,
     app,
-    installer:
-      platform === 'darwin'
-        ? new MacBundleInstaller({
-            bundlePath: bundle,
-            tools: { ditto: path.join(darwinBin, 'ditto'), mv: path.join(darwinBin, 'mv'), open: path.join(darwinBin, 'open') },
-            pid: endedPid,
-          })
-        : null,
+    installer: platform === 'darwin' ? mac.installer() : null,
     limits: { stallMs: 400 },
     ...extra,
   });
@@ -102,18 +75,14 @@ async function download(u: SelfUpdater): Promise<{ downloaded: UpdateInfo | null
 beforeEach(() => {
   backend.control.reset();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-selfupdate-'));
-  bundle = path.join(dir, 'Applications', 'Velmo VPN.app');
+  mac = new FakeMacBundle(dir, CLIENT_VERSION);
+  bundle = mac.bundle;
   downloadDir = path.join(dir, 'data', 'updates');
-  stateDir = path.join(dir, 'state');
-  fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
-  fs.writeFileSync(path.join(bundle, 'Contents', 'Info.plist'), `<key>CFBundleShortVersionString</key><string>${CLIENT_VERSION}</string>\n`);
-  process.env.VELMO_DARWIN_STATE_DIR = stateDir;
   app = new QuittingApp();
 });
 
 afterEach(async () => {
-  if (savedState === undefined) delete process.env.VELMO_DARWIN_STATE_DIR;
-  else process.env.VELMO_DARWIN_STATE_DIR = savedState;
+  mac.restoreEnv();
   await removeTempDir(dir);
 });
 
@@ -187,7 +156,7 @@ describe('download and proof of origin (macOS)', () => {
     const { downloaded, error } = await download(u);
     expect(error).toBeNull();
     expect(downloaded?.version).toBe(NEXT_VERSION);
-    const staging = path.join(dir, 'Applications', '.Velmo VPN.update');
+    const staging = mac.staging;
     expect(plistVersion(path.join(staging, 'Velmo VPN.app'))).toBe(NEXT_VERSION);
     expect(fs.statSync(path.join(staging, 'Velmo VPN.app', 'Contents', 'MacOS', 'Velmo VPN')).mode & 0o111).not.toBe(0);
     expect(calls('ditto')).toEqual([['-x', '-k', path.join(downloadDir, `Velmo-VPN-${NEXT_VERSION}-mac.zip`), staging]]);
@@ -213,7 +182,7 @@ describe('download and proof of origin (macOS)', () => {
     expect((error as SelfUpdateError | null)?.message).toContain(NEXT_VERSION);
     expect(calls('ditto')).toEqual([]);
     expect(fs.existsSync(downloadDir) ? fs.readdirSync(downloadDir) : []).toEqual([]);
-    expect(fs.existsSync(path.join(dir, 'Applications', '.Velmo VPN.update'))).toBe(false);
+    expect(fs.existsSync(mac.staging)).toBe(false);
     expect(u.downloadedUpdate()).toBeNull();
     // A quit with automatic install on has nothing to install.
     u.autoInstallOnAppQuit = true;
@@ -278,7 +247,7 @@ describe('install (macOS)', () => {
     feed({});
     const u = updater('darwin');
     await download(u);
-    fs.writeFileSync(path.join(stateDir, 'mv-fail'), '');
+    mac.failMoves();
     u.autoInstallOnAppQuit = true;
     await app.quit();
     expect(calls('mv')).toHaveLength(1);

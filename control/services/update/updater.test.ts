@@ -5,22 +5,21 @@
  * Mac: a bundle in a temporary "Applications" folder, and the `ditto`, `mv`
  * and `open` stand-ins of dev/bin/darwin, which record every call.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../../dev/backend/index.js';
 import { TEST_SIGNING_PUBLIC_KEY, updateFeedOf, type UpdateFeedSettings } from '../../../dev/backend/routes/updates/index.js';
 import { FakeClock } from '../../../test/fakes/fakeClock.js';
 import { QuittingApp } from '../../../test/fakes/quittingApp.js';
+import { FakeMacBundle } from '../../../test/helpers/fakeMacBundle.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
 import { RecordingBrowser } from '../../platform/externalBrowser.js';
 import { RecordingNotifications } from '../../platform/notifications.js';
 import { withTrailingSlash } from '../../platform/selfUpdate/feed.js';
-import { MacBundleInstaller, SelfUpdater } from '../../platform/selfUpdate/index.js';
+import { SelfUpdater } from '../../platform/selfUpdate/index.js';
 import { parseEd25519PublicKey } from '../../platform/selfUpdate/verify.js';
 import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -47,10 +46,8 @@ import {
 } from './updateConfig.js';
 import { ed25519PublicKeyText } from '../../platform/selfUpdate/verify.js';
 
-const darwinBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/bin/darwin');
 const CLIENT_VERSION = '1.4.2';
 const NEXT = '1.5.0';
-const endedPid = spawnSync('true').pid ?? 999_999;
 
 let backend: DevBackend;
 useDevBackend((b) => (backend = b));
@@ -88,11 +85,9 @@ interface HarnessOptions {
 }
 
 let dir: string;
-let bundle: string;
-let stateDir: string;
+let mac: FakeMacBundle;
 let logs: ReturnType<typeof captureLogs>;
 let current: Updater | null = null;
-const savedState = process.env.VELMO_DARWIN_STATE_DIR;
 
 function harness(opts: HarnessOptions = {}) {
   const platform = opts.platform ?? 'linux';
@@ -138,14 +133,7 @@ function harness(opts: HarnessOptions = {}) {
         downloadDir: path.join(dir, 'data', 'updates'),
         requireHttps: false,
         app,
-        installer:
-          setup.platform === 'darwin'
-            ? new MacBundleInstaller({
-                bundlePath: bundle,
-                tools: { ditto: path.join(darwinBin, 'ditto'), mv: path.join(darwinBin, 'mv'), open: path.join(darwinBin, 'open') },
-                pid: endedPid,
-              })
-            : null,
+        installer: setup.platform === 'darwin' ? mac.installer() : null,
         beforeInstall: setup.beforeInstall,
         log: setup.log,
         limits: { stallMs: 400 },
@@ -174,31 +162,14 @@ function feed(settings: Partial<UpdateFeedSettings>): void {
   updateFeedOf(backend.world).set({ clientVersion: CLIENT_VERSION, ...settings });
 }
 
-function mvCalls(): string[][] {
-  const file = path.join(stateDir, 'calls.log');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { tool: string; args: string[] })
-    .filter((c) => c.tool === 'mv')
-    .map((c) => c.args);
-}
-
-function bundleVersion(): string | undefined {
-  return /<key>CFBundleShortVersionString<\/key><string>([^<]+)</.exec(fs.readFileSync(path.join(bundle, 'Contents', 'Info.plist'), 'utf8'))?.[1];
-}
+const mvCalls = () => mac.calls('mv');
+const bundleVersion = () => mac.version();
 
 beforeEach(() => {
   backend.control.reset();
   feed({});
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-updater-'));
-  bundle = path.join(dir, 'Applications', 'Velmo VPN.app');
-  stateDir = path.join(dir, 'state');
-  fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
-  fs.writeFileSync(path.join(bundle, 'Contents', 'Info.plist'), `<key>CFBundleShortVersionString</key><string>${CLIENT_VERSION}</string>\n`);
-  process.env.VELMO_DARWIN_STATE_DIR = stateDir;
+  mac = new FakeMacBundle(dir, CLIENT_VERSION);
   logs = captureLogs();
 });
 
@@ -206,8 +177,7 @@ afterEach(async () => {
   current?.dispose();
   current = null;
   logs.stop();
-  if (savedState === undefined) delete process.env.VELMO_DARWIN_STATE_DIR;
-  else process.env.VELMO_DARWIN_STATE_DIR = savedState;
+  mac.restoreEnv();
   await removeTempDir(dir);
 });
 
