@@ -61,10 +61,10 @@ export class FakeMacBundle {
       .map((c) => c.args);
   }
 
-  /** Makes every move of the `mv` stand-in fail. */
-  failMoves(): void {
+  /** Makes the `mv` stand-in fail every move, or only the moves of one source. */
+  failMoves(source = ''): void {
     fs.mkdirSync(this.stateDir, { recursive: true });
-    fs.writeFileSync(path.join(this.stateDir, 'mv-fail'), '');
+    fs.writeFileSync(path.join(this.stateDir, 'mv-fail'), source);
   }
 
   restoreEnv(): void {

@@ -10,11 +10,12 @@
  *       previous/Velmo VPN.app                   the old bundle, once installed
  *
  *   install: mv <bundle> previous/…; mv <staged> <bundle> (the first is undone
- *   when the second fails); with a relaunch, a detached /bin/sh waits until
- *   this process has ended and opens the new bundle.
+ *   when the second fails), both in one /bin/sh child; with a relaunch, a
+ *   detached /bin/sh waits until this process has ended and opens the new
+ *   bundle.
  *
  * Every tool runs through the command runner with an argument array; the
- * relaunch script is a fixed text that takes its values as arguments.
+ * two shell scripts are fixed texts that take their values as arguments.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,16 @@ export const DEFAULT_MAC_INSTALL_TOOLS: Readonly<MacInstallTools> = Object.freez
 /** Waits (at most a minute) for the process in $1 to end, then opens the bundle $3 with the tool $2. */
 export const RELAUNCH_SCRIPT =
   'i=0; while kill -0 "$1" 2>/dev/null && [ "$i" -lt 300 ]; do i=$((i+1)); sleep 0.2; done; exec "$2" -n "$3"';
+
+/**
+ * The swap: $1 the mv tool, $2 the bundle, $3 where the running version goes,
+ * $4 the staged update. Exit 0 when swapped; 10 when the running version
+ * could not be moved aside (nothing changed); 11 when the update could not be
+ * put in place and the running version was put back; 12 when that failed too.
+ */
+export const SWAP_SCRIPT = '"$1" "$2" "$3" || exit 10; "$1" "$4" "$2" && exit 0; "$1" "$3" "$2" || exit 12; exit 11';
+const SWAP_ASIDE_FAILED = 10;
+const SWAP_ROLLED_BACK = 11;
 
 const UNPACK_TIMEOUT_MS = 5 * 60_000;
 const MOVE_TIMEOUT_MS = 20_000;
@@ -151,13 +162,15 @@ export class MacBundleInstaller implements UpdateInstaller {
     await fs.promises.rm(previousDir, { recursive: true, force: true });
     await fs.promises.mkdir(previousDir, { mode: 0o700 });
 
-    const aside = await runCommand(this.tools.mv, [bundle, previous], { timeoutMs: MOVE_TIMEOUT_MS });
-    if (aside.code !== 0) throw new InstallError(`The running version could not be moved aside: ${describeRunFailure('mv', aside)}`);
-    const placed = await runCommand(this.tools.mv, [staged.app, bundle], { timeoutMs: MOVE_TIMEOUT_MS });
-    if (placed.code !== 0) {
-      const back = await runCommand(this.tools.mv, [previous, bundle], { timeoutMs: MOVE_TIMEOUT_MS });
-      const rollback = back.code === 0 ? 'the running version was put back' : `putting the running version back failed too: ${describeRunFailure('mv', back)}`;
-      throw new InstallError(`The update could not be put in place (${describeRunFailure('mv', placed)}); ${rollback}.`);
+    // One child does both moves (and the undo), so a quit that ends this process meanwhile cannot leave half a swap.
+    const swap = await runCommand(this.tools.sh, ['-c', SWAP_SCRIPT, 'velmo-swap', this.tools.mv, bundle, previous, staged.app], {
+      timeoutMs: MOVE_TIMEOUT_MS,
+    });
+    if (swap.code !== 0) {
+      const why = swap.stderr.trim().split('\n').filter(Boolean).join('; ') || describeRunFailure('mv', swap);
+      if (swap.code === SWAP_ASIDE_FAILED) throw new InstallError(`The running version could not be moved aside: ${why}`);
+      if (swap.code === SWAP_ROLLED_BACK) throw new InstallError(`The update could not be put in place (${why}); the running version was put back.`);
+      throw new InstallError(`The update could not be put in place, and putting the running version back failed too: ${why}`);
     }
     this.staged = null;
     if (options.relaunch) {

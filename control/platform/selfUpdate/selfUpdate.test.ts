@@ -14,6 +14,7 @@ import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
 import { QuittingApp } from '../../../test/fakes/quittingApp.js';
 import { FakeMacBundle } from '../../../test/helpers/fakeMacBundle.js';
+import { appLog, captureLogs } from '../../utils/logger.js';
 import { parseFeed } from './feed.js';
 import { MacBundleInstaller, SelfUpdater, type SelfUpdateError, type UpdateInfo } from './index.js';
 import { parseEd25519PublicKey, parseSha512, parseSignature } from './verify.js';
@@ -55,6 +56,7 @@ function updater(
     app,
     installer: platform === 'darwin' ? mac.installer() : null,
     limits: { stallMs: 400 },
+    log: { debug: (...a) => appLog.debug(...a), info: (...a) => appLog.info(...a), warn: (...a) => appLog.warn(...a), error: (...a) => appLog.error(...a) },
     ...extra,
   });
   u.autoDownload = true;
@@ -243,14 +245,23 @@ describe('install (macOS)', () => {
     expect(plistVersion(bundle)).toBe(CLIENT_VERSION);
   });
 
-  it('a move that fails leaves the running bundle in place', async () => {
+  it.each([
+    ['moving the running version aside', () => '', 1, /could not be moved aside/],
+    ['putting the update in place', () => path.join(mac.staging, 'Velmo VPN.app'), 3, /could not be put in place .*; the running version was put back/],
+  ])('a failure %s leaves the running bundle in place', async (_what, failing, moves, why) => {
     feed({});
     const u = updater('darwin');
     await download(u);
-    mac.failMoves();
+    mac.failMoves(failing());
     u.autoInstallOnAppQuit = true;
-    await app.quit();
-    expect(calls('mv')).toHaveLength(1);
+    const logs = captureLogs();
+    try {
+      await app.quit();
+      expect(logs.lines()).toContainEqual(expect.stringMatching(why));
+    } finally {
+      logs.stop();
+    }
+    expect(calls('mv')).toHaveLength(moves);
     expect(plistVersion(bundle)).toBe(CLIENT_VERSION);
   });
 

@@ -54,7 +54,7 @@ export const FIRST_CHECK_DELAY_MS = 30_000;
 /** Then one check every 6 h. */
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 /** How long an install waits for the tunnel runner's answer before it counts the tunnel as up. */
-export const TUNNEL_CHECK_TIMEOUT_MS = 1500;
+export const TUNNEL_CHECK_TIMEOUT_MS = 1000;
 
 export const NOTICE_BODY_DOWNLOAD = 'Click to download the new version.';
 export const NOTICE_BODY_PACKAGE_MANAGER = 'Update Velmo VPN through your package manager.';
