@@ -38,8 +38,7 @@ import {
 import type { MainWindowHandle } from '../../platform/window.js';
 import { appLog } from '../../utils/logger.js';
 import { getRunner } from '../../wireguard/platform/runner.js';
-import { localStore } from '../storage/local.store.js';
-import { LocalPrefKeys } from '../storage/types.js';
+import { localPrefs, type LocalPrefs } from '../localPrefs/localPrefs.js';
 import type { VpnStatus } from '../vpn/vpnStateMachine.js';
 import { vpnStateMachine } from '../vpn/vpnStateMachine.js';
 import { readUpdaterConfig, type SigningKeyReading, type UpdaterConfig } from './updateConfig.js';
@@ -157,11 +156,8 @@ export interface FacilitySetup {
   log: SelfUpdateLog;
 }
 
-/** The two local preferences' auto-update half. */
-export interface AutoUpdatePrefs {
-  getAutoUpdate(): boolean;
-  setAutoUpdate(enabled: boolean): void;
-}
+/** The auto-update half of the local preferences. */
+export type AutoUpdatePrefs = Pick<LocalPrefs, 'getAutoUpdate' | 'setAutoUpdate'>;
 
 export interface UpdaterDeps {
   packaged: () => boolean;
@@ -478,21 +474,12 @@ export function createProcessFacility(setup: FacilitySetup): UpdateFacility {
   });
 }
 
-/** The auto-update preference as the local store keeps it (true when absent or not a boolean). */
-const storedAutoUpdate: AutoUpdatePrefs = {
-  getAutoUpdate: () => {
-    const value = localStore.get(LocalPrefKeys.AUTO_UPDATE);
-    return typeof value === 'boolean' ? value : true;
-  },
-  setAutoUpdate: (enabled) => localStore.set(LocalPrefKeys.AUTO_UPDATE, enabled),
-};
-
 export function defaultUpdaterDeps(): UpdaterDeps {
   return {
     packaged: () => getApp().isPackaged,
     platform: process.platform,
     config: () => readUpdaterConfig(process.env, { packaged: getApp().isPackaged }),
-    prefs: storedAutoUpdate,
+    prefs: localPrefs,
     vpn: vpnStateMachine,
     tunnelIsUp: () => getRunner().isUp(),
     windows: getAllWindows,
