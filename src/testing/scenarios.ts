@@ -5,6 +5,8 @@
  * it. Feature folders may keep their own worlds and pass them to
  * `createFakeVelmo` directly.
  */
+import type { UpdateStatus } from '../../bridge/records/updates.js';
+
 type Rec = Record<string, unknown>;
 
 export interface FakeWorld {
@@ -20,7 +22,7 @@ export interface FakeWorld {
   dashboard: Rec;
   mesh: Rec;
   security: Rec;
-  updates: Rec;
+  updates: UpdateStatus;
   profileImage: { bytes: Uint8Array; mimeType: string } | null;
   mfaEnabled: boolean;
   now: () => number;
@@ -77,7 +79,7 @@ export function baseWorld(): FakeWorld {
     dashboard: {},
     mesh: { phase: 'idle', connectionMode: 'wireguard', meshRole: 'client_relay', zunderRunning: false, vpnConnected: false, peerCount: 0, refreshInProgress: false, lastError: null },
     security: {},
-    updates: { supported: true, enabled: true, mode: 'notify', availableVersion: null, downloaded: false, canOpenDownload: false },
+    updates: { supported: true, enabled: true, mode: 'notify', availableVersion: null, downloaded: false, canOpenDownload: false, lastError: null },
     profileImage: null,
     mfaEnabled: false,
     now: () => NOW,
