@@ -16,6 +16,30 @@ function dataDir(name: string): string {
 }
 
 describe('single-instance lock', () => {
+  it('runs the second-instance handler once for a hand-over followed by more bytes', async () => {
+    const dir = dataDir('extra-bytes');
+    const received: SecondInstanceMessage[] = [];
+    const first = await requestSingleInstanceLock({ userDataDir: dir, argv: [], onSecondInstance: (m) => received.push(m) });
+    if (!first.primary) throw new Error('expected the lock');
+    const answer = await new Promise<string>((resolve) => {
+      // Half-open, so the client can still write after the answer.
+      const s = net.connect({ path: first.lock.socketPath, allowHalfOpen: true });
+      let text = '';
+      s.setEncoding('utf8');
+      s.on('data', (c: string) => {
+        text += c;
+        s.end('x');
+      });
+      s.on('close', () => resolve(text));
+      s.on('error', () => resolve(text));
+      s.write(`${JSON.stringify({ argv: ['once'], cwd: '/' })}\n`);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answer).toBe('ok\n');
+    expect(received).toEqual([{ argv: ['once'], cwd: '/' }]);
+    await first.lock.release();
+  });
+
   it('hands a second instance\'s command line to the first, which confirms it', async () => {
     const dir = dataDir('handover');
     const received: SecondInstanceMessage[] = [];

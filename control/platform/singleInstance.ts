@@ -125,7 +125,7 @@ function serve(server: net.Server, onSecondInstance: (m: SecondInstanceMessage) 
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: string) => {
+    const onData = (chunk: string) => {
       buffered += chunk;
       if (Buffer.byteLength(buffered) > MAX_MESSAGE_BYTES) {
         appLog.warn('[singleInstance] oversized hand-over message dropped');
@@ -134,6 +134,9 @@ function serve(server: net.Server, onSecondInstance: (m: SecondInstanceMessage) 
       }
       const nl = buffered.indexOf('\n');
       if (nl < 0) return;
+      // One hand-over per connection: whatever follows the first line is not read.
+      socket.off('data', onData);
+      socket.pause();
       const message = parseMessage(buffered.slice(0, nl));
       if (!message) {
         appLog.warn('[singleInstance] malformed hand-over message dropped');
@@ -146,7 +149,8 @@ function serve(server: net.Server, onSecondInstance: (m: SecondInstanceMessage) 
       } catch (err) {
         appLog.error('[singleInstance] second-instance handler failed:', err);
       }
-    });
+    };
+    socket.on('data', onData);
   });
 }
 
