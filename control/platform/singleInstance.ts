@@ -1,9 +1,10 @@
 /**
- * One running client per user: the first instance listens on a local socket in
- * the user-data directory (a named pipe on Windows); a later instance connects,
- * hands over its command line and working directory, waits for the receipt and
- * then ends with exit code 0. A socket file left behind by a crashed instance
- * (nobody answers on it) is taken over.
+ * One running client per user: the first instance takes the lock file of the
+ * user-data directory and then listens on a local socket there (a named pipe
+ * on Windows); a later instance finds the lock held, connects, hands over its
+ * command line and working directory, waits for the receipt and then ends with
+ * exit code 0. A lock whose holder has ended is taken over, and so is the
+ * socket file such an instance left behind.
  *
  * Wire form: one JSON line {"argv": [...], "cwd": "..."} from the second
  * instance, answered with the line "ok".
@@ -14,8 +15,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appLog } from '../utils/logger.js';
+import { breakProcessLock, tryProcessLock, type ProcessLock } from './processLock.js';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'velmo-vpn.sock';
+export const SINGLE_INSTANCE_LOCK_NAME = 'velmo-vpn.lock';
+/** A lock holder that starts or ends listens or lets go within this time. */
+const HOLDER_ANSWER_WAIT_MS = 5000;
+const HOLDER_RETRY_MS = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 /** sun_path holds 108 bytes on Linux and 104 on macOS. */
@@ -28,7 +34,9 @@ export interface SecondInstanceMessage {
 
 export interface InstanceLock {
   readonly socketPath: string;
-  /** Stops listening and removes the socket file. */
+  /** The lock file that makes this process the primary instance. */
+  readonly lockPath: string;
+  /** Stops listening, removes the socket file, then gives up the lock. */
   release(): Promise<void>;
 }
 
@@ -41,9 +49,16 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
   /** Called in the first instance for each second instance. */
   onSecondInstance: (message: SecondInstanceMessage) => void;
+  /** How long a lock holder that does not listen is waited for (tests). */
+  holderAnswerWaitMs?: number;
 }
 
-/** Where the lock lives for a user-data directory. */
+/** The lock file of a user-data directory. */
+export function instanceLockPath(userDataDir: string): string {
+  return path.join(userDataDir, SINGLE_INSTANCE_LOCK_NAME);
+}
+
+/** Where the socket lives for a user-data directory. */
 export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\velmo-vpn-${digest}`;
@@ -102,7 +117,7 @@ function handOver(socketPath: string, message: SecondInstanceMessage): Promise<'
       if (answer.includes('\n')) finish(answer.trim() === 'ok' ? 'delivered' : 'no-answer');
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      // Nobody listens on the file: a stale socket from an instance that died.
+      // Nobody listens there (yet, or any more).
       finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'refused' : 'no-answer');
     });
     socket.on('close', () => finish('no-answer'));
@@ -157,24 +172,32 @@ function serve(server: net.Server, onSecondInstance: (m: SecondInstanceMessage) 
 /**
  * Takes the single-instance lock, or hands this process's command line to the
  * instance that holds it. The caller ends a second instance with exit code 0.
+ *
+ * The lock is the lock file in the user-data directory, taken before the
+ * socket is touched: its holder is the one primary instance, so a socket file
+ * that the new holder finds is a dead instance's and is replaced. An instance
+ * that does not get the lock hands over on the socket; while the holder does
+ * not listen yet (it is starting, or ending) it tries again, and a holder that
+ * never answers within `HOLDER_ANSWER_WAIT_MS` is not a running client (a pid
+ * used again): its lock is taken over.
  */
 export async function requestSingleInstanceLock(opts: LockOptions): Promise<LockResult> {
   const platform = opts.platform ?? process.platform;
   const socketPath = instanceSocketPath(opts.userDataDir, platform);
   if (platform !== 'win32') ensurePrivateDir(path.dirname(socketPath));
+  const lockPath = instanceLockPath(opts.userDataDir);
   const message: SecondInstanceMessage = { argv: [...opts.argv], cwd: opts.cwd ?? process.cwd() };
+  const waitUntil = Date.now() + (opts.holderAnswerWaitMs ?? HOLDER_ANSWER_WAIT_MS);
 
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = net.createServer();
-    serve(server, opts.onSecondInstance);
-    try {
-      await listen(server, socketPath);
-      if (platform !== 'win32') fs.chmodSync(socketPath, 0o600);
-      server.unref();
-      return { primary: true, lock: makeLock(server, socketPath, platform) };
-    } catch (err) {
-      server.close();
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  for (;;) {
+    const taken = tryProcessLock(lockPath);
+    if (taken.acquired) {
+      try {
+        return { primary: true, lock: await listenAsPrimary(socketPath, platform, taken.lock, opts.onSecondInstance) };
+      } catch (err) {
+        taken.lock.release();
+        throw err;
+      }
     }
     const outcome = await handOver(socketPath, message);
     if (outcome === 'delivered') return { primary: false, delivered: true };
@@ -183,26 +206,51 @@ export async function requestSingleInstanceLock(opts: LockOptions): Promise<Lock
       appLog.warn('[singleInstance] the running instance did not confirm the hand-over');
       return { primary: false, delivered: false };
     }
-    if (platform === 'win32') continue;
-    appLog.info('[singleInstance] taking over a stale instance socket');
+    if (Date.now() >= waitUntil) {
+      appLog.warn(`[singleInstance] process ${taken.holder.pid} holds the instance lock but does not listen on its socket; taking the lock over`);
+      breakProcessLock(lockPath, taken.holder);
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, HOLDER_RETRY_MS));
+  }
+}
+
+async function listenAsPrimary(
+  socketPath: string,
+  platform: NodeJS.Platform,
+  processLock: ProcessLock,
+  onSecondInstance: (m: SecondInstanceMessage) => void,
+): Promise<InstanceLock> {
+  if (platform !== 'win32') {
     try {
       fs.unlinkSync(socketPath);
+      appLog.info('[singleInstance] replaced the socket of an instance that ended without removing it');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }
-  throw new Error(`could not take the single-instance lock at ${socketPath}`);
+  const server = net.createServer();
+  serve(server, onSecondInstance);
+  try {
+    await listen(server, socketPath);
+  } catch (err) {
+    server.close();
+    throw new Error(`could not listen on the single-instance socket ${socketPath}: ${(err as Error).message}`);
+  }
+  if (platform !== 'win32') fs.chmodSync(socketPath, 0o600);
+  server.unref();
+  return makeLock(server, socketPath, platform, processLock);
 }
 
-function makeLock(server: net.Server, socketPath: string, platform: NodeJS.Platform): InstanceLock {
+function makeLock(server: net.Server, socketPath: string, platform: NodeJS.Platform, processLock: ProcessLock): InstanceLock {
   let released = false;
   return {
     socketPath,
+    lockPath: processLock.path,
     release: () =>
       new Promise<void>((resolve) => {
         if (released) return resolve();
         released = true;
-        server.close(() => resolve());
         if (platform !== 'win32') {
           try {
             fs.unlinkSync(socketPath);
@@ -210,6 +258,10 @@ function makeLock(server: net.Server, socketPath: string, platform: NodeJS.Platf
             // already gone
           }
         }
+        server.close(() => {
+          processLock.release();
+          resolve();
+        });
       }),
   };
 }
