@@ -75,7 +75,8 @@ describe('account life cycle against the development backend', () => {
   it('register → verify e-mail → sign in → restore in a new process → sign out', async () => {
     const storeFile = path.join(tmp, 'lifecycle-store.json');
     const keyFile = path.join(tmp, 'lifecycle-key');
-    const c = client(openFileKeyedStore(storeFile, keyFile));
+    const store = openFileKeyedStore(storeFile, keyFile);
+    const c = client(store);
     const email = 'new.user@velmo.test';
     const password = 'a-long-password-1';
 
@@ -98,6 +99,8 @@ describe('account life cycle against the development backend', () => {
     expect(onDisk).not.toContain(tokens.refreshToken);
 
     const restore = async () => {
+      // One process uses the store at a time: this one lets go of it, as a client that ended would.
+      store.close();
       const { stdout } = await run(process.execPath, ['--import', 'tsx', CHILD, storeFile, keyFile, backend.consumerBaseUrl], { timeout: 20_000 });
       const line = stdout.trim().split('\n').filter((l) => l.startsWith('{"status"')).at(-1);
       return JSON.parse(line!) as { status: { isAuthenticated: boolean; user?: { email: string }; userDenied?: true }; cachedUser: unknown };

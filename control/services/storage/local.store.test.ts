@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStore, readSecureWithRetry } from './local.store.js';
+import { LocalStore, readSecureWithRetry, StoreInUseError } from './local.store.js';
 import { StoreKeys, type SecureReadResult } from './types.js';
 import { createSafeStorage } from '../../platform/safeStorage.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -37,6 +38,32 @@ function mode(): number {
 /** An envelope sealed under the keyring's current master key. */
 function sealed(value: unknown): { encrypted: true; data: string } {
   return { encrypted: true, data: createSafeStorage(keyring).encryptString(JSON.stringify(value)).toString('base64') };
+}
+
+const LOCAL_STORE = path.resolve(import.meta.dirname, 'local.store.ts');
+
+/** A child that opens the store, writes "written-by", prints "open" and keeps running until killed. */
+function openStoreInChild(storeFile: string, name: string): Promise<{ pid: number; kill: () => Promise<void> }> {
+  const script = `import { LocalStore } from ${JSON.stringify(LOCAL_STORE)};
+const none = { isEncryptionAvailable: () => false, encryptString: () => { throw new Error('no'); }, decryptString: () => { throw new Error('no'); } };
+const store = new LocalStore(${JSON.stringify(storeFile)}, none);
+store.set('written-by', ${JSON.stringify(name)});
+console.log('open');
+setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the store child ended with ${code}`)));
+    child.stdout.once('data', () =>
+      resolve({
+        pid: child.pid!,
+        kill: async () => {
+          child.removeAllListeners('exit');
+          child.kill('SIGKILL');
+          if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+        },
+      }),
+    );
+  });
 }
 
 beforeEach(() => {
@@ -284,7 +311,7 @@ describe('LocalStore plain values and the file', () => {
     fs.chmodSync(file, 0o666);
     store.set('b', 2);
     expect(mode()).toBe(0o600);
-    expect(fs.readdirSync(dir)).toEqual(['velmo-store.json']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['velmo-store.json', 'velmo-store.json.lock']);
   });
 
   it('sets a file that no longer parses aside and starts empty instead of overwriting it', () => {
@@ -299,6 +326,26 @@ describe('LocalStore plain values and the file', () => {
     expect(logs.lines()[0]).toMatch(/^\[error\] \[storage\] the store file is not valid JSON/);
     store.set('a', 1);
     expect(fileData()).toEqual({ a: 1 });
+  });
+
+  it('refuses a file that another live process holds, and takes it over once that process has ended', async () => {
+    const child = await openStoreInChild(file, 'mine');
+    const store = openStore();
+    const held = new RegExp(`^the store file ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use by process ${child.pid}$`);
+    expect(() => store.get('written-by')).toThrow(held);
+    expect(() => store.set('written-by', 'parent')).toThrow(StoreInUseError);
+    // A secure key reads as unreadable, never as absent: nothing is made anew over it.
+    expect(store.readSecure(KEY)).toMatchObject({ status: 'unreadable' });
+    expect(fileData()).toEqual({ 'written-by': 'mine' });
+    await child.kill();
+    expect(store.get('written-by')).toBe('mine');
+    store.set('written-by', 'parent');
+    expect(fileData()).toEqual({ 'written-by': 'parent' });
+    store.close();
+    // Closed, the file is free for the next process.
+    const next = await openStoreInChild(file, 'next');
+    expect(fileData()).toEqual({ 'written-by': 'next' });
+    await next.kill();
   });
 
   it('passes failures of plain writes to the caller', () => {

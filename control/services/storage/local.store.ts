@@ -7,6 +7,10 @@
  * base64 }); envelopes with `encrypted` false were written by older builds and
  * are still read, and re-sealed once encryption is available.
  *
+ * One process at a time: the store holds the lock file beside its file from
+ * its first use until `close()` or the end of the process, and refuses (with
+ * `StoreInUseError`) a file whose lock another live process holds.
+ *
  * Files: every write replaces the whole file atomically (a temporary file of
  * mode 0600, written and flushed to disk, then renamed over the old one), so a
  * process killed at any moment leaves the old or the new file, never a torn
@@ -24,10 +28,24 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { appLog } from '../../utils/logger.js';
 import { getUserDataDir } from '../../platform/appPaths.js';
+import { tryProcessLock, type ProcessLock } from '../../platform/processLock.js';
 import { safeStorage, type SafeStorageLike } from '../../platform/safeStorage.js';
 import { StoreKeys, type LocalStoreLike, type SecureEnvelope, type SecureReadResult } from './types.js';
 
 export const STORE_FILE_NAME = 'velmo-store.json';
+/** The lock file beside the store file names the one process that uses it. */
+const LOCK_SUFFIX = '.lock';
+
+/** The store file is held by another live process; nothing of it is read or written. */
+export class StoreInUseError extends Error {
+  override readonly name = 'StoreInUseError';
+  constructor(
+    readonly file: string,
+    readonly holderPid: number,
+  ) {
+    super(`the store file ${file} is in use by process ${holderPid}`);
+  }
+}
 
 /** Keys of `StoreKeys` that hold secure values; older unencrypted envelopes of these are re-sealed. */
 export const SECURE_STORE_KEYS: readonly string[] = [
@@ -80,6 +98,7 @@ export class LocalStore implements LocalStoreLike {
   private readonly windows: boolean;
   private filePath: string | null = null;
   private opened = false;
+  private fileLock: ProcessLock | null = null;
   private legacySweepDone = false;
   private pendingWriteFailed = false;
 
@@ -308,10 +327,24 @@ export class LocalStore implements LocalStoreLike {
 
   // ---- the file ----
 
+  /**
+   * Gives up this store's hold on its file (another process may then open it);
+   * the next use opens it again.
+   */
+  close(): void {
+    this.fileLock?.release();
+    this.fileLock = null;
+    this.opened = false;
+  }
+
   private open(): void {
     if (this.opened) return;
-    this.opened = true;
     const file = this.path;
+    // One process at a time: two writers would each write back what they read and lose the other's changes.
+    const lock = tryProcessLock(`${file}${LOCK_SUFFIX}`, { shared: true });
+    if (!lock.acquired) throw new StoreInUseError(file, lock.holder.pid);
+    this.fileLock = lock.lock;
+    this.opened = true;
     const dir = path.dirname(file);
     const base = path.basename(file);
     // Temporary files of writes that were cut short (the process was killed).
