@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { runChecked, spawnCommand, spawnWatch } from './exec.js';
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('process seam', () => {
   it('passes arguments as an array, never through a shell', async () => {
     const r = await spawnCommand('printf', ['%s|', 'a b', '$(id)', '; echo hi']);
@@ -12,6 +29,27 @@ describe('process seam', () => {
     const r = await spawnCommand('sleep', ['5'], { timeoutMs: 100 });
     expect(r.timedOut).toBe(true);
     expect(r.code).toBeNull();
+  });
+
+  it('ends at the exit of the tool, not when a background child it left lets go of the output', async () => {
+    const started = Date.now();
+    const r = await spawnCommand('sh', ['-c', 'sleep 20 & echo $!'], { timeoutMs: 10_000 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(r).toMatchObject({ code: 0, timedOut: false });
+    const orphan = Number(r.stdout.trim());
+    expect(orphan).toBeGreaterThan(0);
+    // Left alone: only a time-out ends what the tool started.
+    expect(isRunning(orphan)).toBe(true);
+    process.kill(orphan, 'SIGKILL');
+  });
+
+  it('at the time-out kills the tool with everything it started, and ends then', async () => {
+    const started = Date.now();
+    const r = await spawnCommand('sh', ['-c', 'sleep 20 & echo $!; sleep 20'], { timeoutMs: 500 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(r.timedOut).toBe(true);
+    const child = Number(r.stdout.trim());
+    await until(() => !isRunning(child));
   });
 
   it('caps the output it keeps', async () => {

@@ -35,14 +35,56 @@ export type CommandRunner = (file: string, args: readonly string[], opts?: RunOp
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
 
-/** Runs a program; always resolves, never throws. */
+/**
+ * After the tool has exited, how long its output may stay quiet before the
+ * run ends. A background process it left running may hold the output pipes
+ * for as long as it lives; the run does not wait for it.
+ */
+export const OUTPUT_DRAIN_GRACE_MS = 200;
+
+/**
+ * Kills the tool and everything it started: its whole process group on
+ * POSIX (it leads one of its own), its process tree on Windows.
+ */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    try {
+      const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+      killer.on('error', () => child.kill('SIGKILL'));
+    } catch {
+      child.kill('SIGKILL');
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Runs a program; always resolves, never throws. The run ends when the tool
+ * exits (its output read for at most `OUTPUT_DRAIN_GRACE_MS` more), or at the
+ * time-out, which kills the tool together with every process it started.
+ */
 export const spawnCommand: CommandRunner = (file, args, opts = {}) =>
   new Promise<RunResult>((resolve) => {
     const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const cap = opts.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { env: opts.env ?? process.env, cwd: opts.cwd, shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(file, [...args], {
+        env: opts.env ?? process.env,
+        cwd: opts.cwd,
+        shell: false,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        // A process group of its own, so a time-out reaches what the tool started.
+        detached: process.platform !== 'win32',
+      });
     } catch (err) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, spawnError: err as NodeJS.ErrnoException });
       return;
@@ -54,6 +96,9 @@ export const spawnCommand: CommandRunner = (file, args, opts = {}) =>
     let truncated = false;
     let timedOut = false;
     let spawnError: NodeJS.ErrnoException | undefined;
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    let settled = false;
+    let drainTimer: NodeJS.Timeout | undefined;
     const take = (chunk: Buffer, into: Buffer[], used: number): number => {
       const room = cap - used;
       if (room <= 0) {
@@ -68,26 +113,60 @@ export const spawnCommand: CommandRunner = (file, args, opts = {}) =>
       into.push(chunk);
       return used + chunk.length;
     };
-    child.stdout?.on('data', (c: Buffer) => (outLen = take(c, out, outLen)));
-    child.stderr?.on('data', (c: Buffer) => (errLen = take(c, errOut, errLen)));
-    child.on('error', (err) => {
-      spawnError = err as NodeJS.ErrnoException;
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.on('close', (code, signal) => {
+    const finish = () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      clearTimeout(drainTimer);
+      // Whatever still holds the pipes is not waited for.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve({
-        code: spawnError ? null : code,
-        signal,
+        code: spawnError ? null : (exit?.code ?? null),
+        signal: exit?.signal ?? null,
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(errOut).toString('utf8'),
         timedOut,
         truncated,
         spawnError,
       });
+    };
+    /** Output arrived since the drain wait was last armed. */
+    let fresh = false;
+    child.stdout?.on('data', (c: Buffer) => {
+      fresh = true;
+      outLen = take(c, out, outLen);
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      fresh = true;
+      errLen = take(c, errOut, errLen);
+    });
+    // Ends the run once the output has been quiet for the grace; checked after
+    // a pass of I/O, so output that waited while the event loop was busy is read first.
+    const drain = () => {
+      fresh = false;
+      drainTimer = setTimeout(() => setImmediate(() => (fresh ? drain() : finish())), OUTPUT_DRAIN_GRACE_MS);
+    };
+    child.on('error', (err) => {
+      spawnError = err as NodeJS.ErrnoException;
+      // A program that never started gives no exit event of its own.
+      if (child.pid === undefined) finish();
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree(child);
+      // A tool that cannot be signalled (it runs as another user) does not hold the run up either.
+      if (exit) finish();
+      else drainTimer = setTimeout(finish, OUTPUT_DRAIN_GRACE_MS);
+    }, timeoutMs);
+    child.on('exit', (code, signal) => {
+      exit = { code, signal };
+      if (timedOut) return finish();
+      drain();
+    });
+    child.on('close', (code, signal) => {
+      exit ??= { code, signal };
+      finish();
     });
     child.stdin?.on('error', () => {
       /* the program may exit before reading its input */
