@@ -2,10 +2,14 @@
  * Opens web addresses in the user's own browser. Only http and https URLs are
  * opened; anything else (file:, javascript:, custom schemes) is refused, so a
  * page or a backend answer can never make the client open a local file or
- * start another program.
+ * start another program. The launcher runs detached with its output
+ * discarded: nothing here waits for the browser it starts.
  */
 import { appLog } from '../utils/logger.js';
-import { describeRunFailure, runCommand } from '../utils/exec.js';
+import { launchDetached } from '../utils/exec.js';
+
+/** A launcher still running after this long has handed the address over (and runs the browser itself). */
+const LAUNCHER_SETTLE_MS = 2000;
 
 export interface ExternalBrowser {
   /** Resolves true when the system browser was asked to open the URL. */
@@ -46,9 +50,14 @@ export class SystemBrowser implements ExternalBrowser {
       return false;
     }
     const { file, args } = openCommand(this.platform, safe);
-    const result = await runCommand(file, args, { timeoutMs: 15_000 });
-    if (result.code !== 0) {
-      appLog.warn(`[shell] could not open the system browser: ${describeRunFailure(file, result)}`);
+    // Started apart from this process: the browser it may run in the foreground lives as long as the user wants.
+    const outcome = await launchDetached(file, args, { settleMs: LAUNCHER_SETTLE_MS });
+    if (outcome.state === 'failed') {
+      appLog.warn(`[shell] could not open the system browser: ${file}: ${outcome.error.code ?? ''} ${outcome.error.message}`.trimEnd());
+      return false;
+    }
+    if (outcome.state === 'exited' && outcome.code !== 0) {
+      appLog.warn(`[shell] could not open the system browser: ${file} exited with code ${outcome.code ?? outcome.signal}`);
       return false;
     }
     return true;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setCommandRunner, type CommandRunner, type RunResult } from '../utils/exec.js';
+import { captureLogs } from '../utils/logger.js';
 import { SystemBrowser, safeWebUrl } from './externalBrowser.js';
 import { getSystemIdleTime, parseIoregIdle, parseMutterIdle, parseXprintidle } from './idle.js';
 import { gdbusNotifyArgs, gvariantString, SystemNotifications } from './notifications.js';
@@ -134,6 +135,35 @@ describe('the system browser', () => {
     expect(await browser.openExternal('file:///etc/passwd')).toBe(false);
     expect(await browser.openExternal('--help')).toBe(false);
     expect(recorded('xdg-open')).toEqual([['https://example.org/x%20y']]);
+  });
+
+  it('does not wait for a browser that xdg-open runs in the foreground, and leaves it open', async () => {
+    process.env.VELMO_XDG_OPEN_FOREGROUND = '1';
+    let pid = 0;
+    try {
+      const started = Date.now();
+      expect(await new SystemBrowser('linux').openExternal('https://example.org/sign-in')).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5000);
+      pid = (JSON.parse(fs.readFileSync(logFile, 'utf8').trim()) as { pid: number }).pid;
+      await new Promise((r) => setTimeout(r, 300));
+      // The user's browser is still open.
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      delete process.env.VELMO_XDG_OPEN_FOREGROUND;
+      if (pid) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('reports a launcher that fails', async () => {
+    process.env.VELMO_XDG_OPEN_EXIT = '3';
+    const logs = captureLogs();
+    try {
+      expect(await new SystemBrowser('linux').openExternal('https://example.org/')).toBe(false);
+      expect(logs.lines()).toContain('[warn] [shell] could not open the system browser: xdg-open exited with code 3');
+    } finally {
+      logs.stop();
+      delete process.env.VELMO_XDG_OPEN_EXIT;
+    }
   });
 });
 

@@ -300,3 +300,39 @@ export function spawnDetached(file: string, args: readonly string[], opts: { env
     // ignored as well
   }
 }
+
+export type LaunchOutcome =
+  | { state: 'exited'; code: number | null; signal: NodeJS.Signals | null }
+  /** Still running when the wait was over; left running on its own. */
+  | { state: 'running' }
+  | { state: 'failed'; error: NodeJS.ErrnoException };
+
+/**
+ * Starts a launcher (a program that hands something to the desktop, such as
+ * xdg-open) detached, with all its streams discarded, and waits at most
+ * `settleMs` for it to end: its exit status tells a failure, and one still
+ * running then (the launcher runs what it started in the foreground) is left
+ * to run, never killed and never waited for. Never throws.
+ */
+export function launchDetached(file: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; settleMs?: number } = {}): Promise<LaunchOutcome> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { env: opts.env ?? process.env, shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+    } catch (err) {
+      resolve({ state: 'failed', error: err as NodeJS.ErrnoException });
+      return;
+    }
+    let settled = false;
+    const settle = (outcome: LaunchOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle({ state: 'running' }), opts.settleMs ?? 2000);
+    child.on('error', (err) => settle({ state: 'failed', error: err as NodeJS.ErrnoException }));
+    child.on('exit', (code, signal) => settle({ state: 'exited', code, signal }));
+  });
+}
