@@ -613,14 +613,19 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
     const opener = target.opener();
     if (opener && opener !== this.page.target()) return;
     const url = target.url();
-    appLog.info('[windowManager] closing a window the page opened');
+    // Only the app's own top frame may send an address to the system browser; a popup of any frame inside it is only closed.
+    const openerFrameId = (target as unknown as { _getTargetInfo?: () => { openerFrameId?: string } })._getTargetInfo?.().openerFrameId;
+    const mainContext = this.mainContextId();
+    const mainSender = mainContext === null ? null : this.senderOf(mainContext);
+    const fromAppPage = openerFrameId === this.mainFrameId && mainSender !== null && isTrustedBridgeSender(mainSender);
+    appLog.info(`[windowManager] closing a window ${fromAppPage ? 'the page' : 'a frame inside the page'} opened`);
     try {
       const popup = await target.page();
       await popup?.close();
     } catch {
       // already gone
     }
-    if (url && url !== 'about:blank') this.emit('new-window', url);
+    if (fromAppPage && url && url !== 'about:blank') this.emit('new-window', url);
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {

@@ -288,6 +288,31 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     expect((await page().browser().pages()).length).toBe(pagesBefore);
   });
 
+  it('opens nothing in the system browser for a popup that a frame inside the page opened', async () => {
+    await freshPage('frames.html');
+    const frames = await until(() => {
+      const f = page().frames().find((x) => x.url().startsWith(foreignOrigin));
+      const own = page().frames().find((x) => x.url().endsWith('/blank.html'));
+      return f && own ? { f, own } : null;
+    }, 'both frames');
+    outside.opened.length = 0;
+    const pagesBefore = (await page().browser().pages()).length;
+    await frames.f.evaluate(() => window.open('https://example.org/from-foreign-frame'));
+    await frames.own.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/from-own-frame';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
+    // The top frame's own request still goes out, and arrives after the refused ones.
+    await page().evaluate(() => window.open('https://example.org/from-the-page'));
+    await until(() => outside.opened.includes('https://example.org/from-the-page'), 'the page\'s own request');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(outside.opened).toEqual(['https://example.org/from-the-page']);
+    await until(async () => (await page().browser().pages()).length === pagesBefore, 'the popups to be closed');
+  });
+
   it('sends requests to the picture hosts without Origin and with the web application as Referer', async () => {
     foreignRequests.length = 0;
     await freshPage('picture.html');
