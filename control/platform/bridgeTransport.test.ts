@@ -24,6 +24,7 @@ describe('bridge transport', () => {
     ['a file page', { url: 'file:///tmp/x.html', origin: 'null', isTopLevel: true }, false],
     ['an origin that does not match its URL', { url: 'http://evil.example/', origin: 'http://127.0.0.1:4000', isTopLevel: true }, false],
     ['localhost in place of 127.0.0.1', { url: 'http://localhost:4000/', origin: 'http://localhost:4000', isTopLevel: true }, false],
+    ['a blob: document of the app origin', { url: 'blob:http://127.0.0.1:4000/5e1c0a4e-7b7c-4a43-9f3e-0d9b1c2a3f40', origin: 'http://127.0.0.1:4000', isTopLevel: true }, false],
   ])('trusts only a top-level frame of the app origin: %s', (_n, sender, trusted) => {
     setTrustedBridgeOrigins(['http://127.0.0.1:4000/']);
     expect(isTrustedBridgeSender(sender)).toBe(trusted);

@@ -62,10 +62,15 @@ export function normaliseOrigin(urlOrOrigin: string): string {
   }
 }
 
-/** True for a top-level frame of a trusted app origin whose URL matches that origin. */
+/**
+ * True for a top-level frame of a trusted app origin whose URL is an http(s)
+ * address of that origin. A document the page made itself (a blob: or data:
+ * URL, even of the app's origin) is not the app's page.
+ */
 export function isTrustedBridgeSender(sender: BridgeSender): boolean {
   if (!sender.isTopLevel) return false;
   if (!trustedOrigins.has(sender.origin)) return false;
+  if (!/^https?:\/\//i.test(sender.url)) return false;
   return normaliseOrigin(sender.url) === sender.origin;
 }
 

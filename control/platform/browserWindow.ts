@@ -187,6 +187,8 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
   private readonly frames = new Map<string, FrameInfo>();
   /** URL the control side itself is navigating to (passes the navigation check). */
   private controlNavigation: string | null = null;
+  /** The last top-level address that passed the navigation check. */
+  private lastAllowedUrl: string | null = null;
   private allowUnload = false;
   private readonly ready: Promise<void>;
   private teardown: Promise<void> | null = null;
@@ -381,7 +383,9 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
     });
     session.on('Page.frameNavigated', (e) => {
       this.frames.set(e.frame.id, { url: e.frame.url, parentId: e.frame.parentId });
-      if (!e.frame.parentId) this.mainFrameId = e.frame.id;
+      if (e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
+      this.checkCommittedNavigation(e.frame.url);
     });
     session.on('Page.frameDetached', (e) => {
       this.frames.delete(e.frameId);
@@ -570,6 +574,32 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
     const event = new CancellableEvent();
     this.emit('will-navigate', event, url);
     return !event.defaultPrevented;
+  }
+
+  /**
+   * A navigation of the top-level frame that made no request (about:blank, a
+   * blob: or data: document) never passed the request check: it is checked
+   * once it has happened, and a refused one is taken back to the last page
+   * that was let through. The browser's own error page is left as it is.
+   */
+  private checkCommittedNavigation(url: string): void {
+    if (url.startsWith('chrome-error:')) return;
+    if (this.controlNavigation !== null && normaliseUrl(url) === this.controlNavigation) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    // The empty page the browser starts with, before the first load.
+    if (this.lastAllowedUrl === null && url === 'about:blank') return;
+    const event = new CancellableEvent();
+    this.emit('will-navigate', event, url);
+    if (!event.defaultPrevented) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    const back = this.lastAllowedUrl ?? 'about:blank';
+    appLog.warn(`[windowManager] the page went to a ${url.split(':')[0]}: document without a request; back to its last page`);
+    // The control side's own load: it passes the request check and the document's unload guard.
+    this.loadURL(back).catch((err: Error) => appLog.debug(`[windowManager] going back failed: ${err.message}`));
   }
 
   private headerRuleFor(url: string): RequestHeaderRule | null {

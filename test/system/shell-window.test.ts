@@ -277,6 +277,22 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     expect(current().isDestroyed()).toBe(false);
   });
 
+  it.each([
+    ['a blob: document of the app\'s origin', () => {
+      location.href = URL.createObjectURL(new Blob(['<!doctype html><title>blob</title>'], { type: 'text/html' }));
+    }],
+    ['about:blank', () => {
+      location.href = 'about:blank';
+    }],
+  ])('a navigation that makes no request (%s) is taken back to the app page', async (_name, go) => {
+    await freshPage('links.html');
+    const appUrl = current().getURL();
+    await page().evaluate(go);
+    await until(async () => current().getURL() !== appUrl, 'the navigation to commit').catch(() => undefined);
+    await until(async () => current().getURL() === appUrl && (await page().evaluate(() => document.title)) === 'links', 'the app page again');
+    expect(await page().evaluate(() => window.velmo.vpn.getStatus())).toEqual({ status: expect.objectContaining({ state: 'connected' }) });
+  });
+
   it('never creates a new window: window.open and target=_blank go to the system browser', async () => {
     await freshPage('links.html');
     outside.opened.length = 0;
