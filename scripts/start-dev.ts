@@ -2,19 +2,17 @@
  * `npm start` in a checkout: builds the bridge layer script and the Zunder
  * stand-in (cached), serves the page from source with Vite on 127.0.0.1 (port
  * 5174, or `VELMO_DEV_PAGE_PORT`; 0 picks a free one), and runs the control
- * side with the given arguments.
- * A page server already on the fixed port (another running client) is used
- * as it is.
+ * side with the given arguments and that page address. The page server is
+ * always one this script started: when the port is taken, it listens on a
+ * free one instead of trusting whatever answers there.
  *
  * With no backend configured it also runs the development backend in this
  * process and gives the control side virtual tunnels (devLaunch.ts says
  * when); the backend ends with the client.
  */
 import { spawn } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { appLog } from '../control/utils/logger.js';
 import { buildZunderStandIn } from '../dev/zunder/build.js';
 import { buildBridgeScript } from './build-shell.js';
@@ -28,10 +26,9 @@ import {
   tunnelTools,
   type EmbeddedBackend,
 } from './devLaunch.js';
-import { pageViteConfig } from './page-config.js';
+import { startPageDevServer } from './pageDevServer.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST = '127.0.0.1';
 const DEFAULT_PAGE_PORT = 5174;
 
 function pagePort(): number {
@@ -46,18 +43,7 @@ function pagePort(): number {
 const launchNodeEnv = process.env.NODE_ENV;
 await buildBridgeScript();
 
-let vite: ViteDevServer | null = null;
-let port = pagePort();
-try {
-  vite = await createServer({ ...pageViteConfig(), server: { host: HOST, port, strictPort: true } });
-  await vite.listen();
-  port = (vite.httpServer?.address() as AddressInfo | null)?.port ?? port;
-} catch (err) {
-  await vite?.close();
-  vite = null;
-  if (port === 0 || ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && !/already in use/i.test((err as Error).message))) throw err;
-  process.stdout.write(`page dev server already running on ${HOST}:${port}; using it\n`);
-}
+const pageServer = await startPageDevServer({ port: pagePort(), log: (line) => appLog.info(line) });
 
 // A checkout ships no Zunder: the mesh runs the stand-in of dev/zunder unless VELMO_ZUNDER_BIN names another.
 const zunderBin = process.env.VELMO_ZUNDER_BIN || (await buildZunderStandIn());
@@ -90,13 +76,13 @@ Object.assign(env, tools.env);
 
 let stopping: Promise<void> | null = null;
 function stopAll(): Promise<void> {
-  stopping ??= Promise.allSettled([vite?.close(), embedded?.close()]).then(() => tools.cleanup());
+  stopping ??= Promise.allSettled([pageServer.close(), embedded?.close()]).then(() => tools.cleanup());
   return stopping;
 }
 
 const child = spawn(process.execPath, [...process.execArgv, path.join(ROOT, 'control', 'main', 'index.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...env, VELMO_DEV_SERVER_URL: `http://${HOST}:${port}/` },
+  env: { ...env, VELMO_DEV_SERVER_URL: pageServer.url },
 });
 // Ctrl+C reaches the control side too; it quits by itself and this script follows.
 process.on('SIGINT', () => undefined);
