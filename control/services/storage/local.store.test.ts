@@ -314,18 +314,47 @@ describe('LocalStore plain values and the file', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['velmo-store.json', 'velmo-store.json.lock']);
   });
 
-  it('sets a file that no longer parses aside and starts empty instead of overwriting it', () => {
-    fs.writeFileSync(file, '{"auth.tokens": {"encrypted": tr');
+  it('sets a file that no longer parses aside, keeps the entries that can be read, and reads lost secure keys as unreadable until a reset', () => {
+    const first = openStore();
+    first.setSecure(KEY, SECRET);
+    first.set('a', { kept: true });
+    first.set('b', 'the damaged one');
+    first.close();
+    // One damaged byte: the closing quote of b's value.
+    fs.writeFileSync(file, raw().replace('"the damaged one"', '"the damaged one'));
     const store = openStore();
     const logs = captureLogs();
-    expect(store.readSecure(KEY)).toEqual({ status: 'absent' });
-    logs.stop();
+    try {
+      expect(store.readSecure(KEY)).toEqual({ status: 'ok', value: SECRET });
+      expect(store.get('a')).toEqual({ kept: true });
+      expect(store.get('b')).toBeNull();
+      // Whatever the damaged file may have held is not known to be absent: nothing is made anew over it.
+      expect(store.readSecure(StoreKeys.VPN_WIREGUARD_PRIVATE_KEY)).toMatchObject({ status: 'unreadable', reason: expect.stringMatching(/^the store file was damaged/) });
+      expect(openStore().readSecure(StoreKeys.APP_DEVICE_ID)).toMatchObject({ status: 'unreadable' });
+    } finally {
+      logs.stop();
+    }
     const aside = fs.readdirSync(dir).find((n) => n.includes('.corrupt-'));
     expect(aside).toBeDefined();
-    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toBe('{"auth.tokens": {"encrypted": tr');
-    expect(logs.lines()[0]).toMatch(/^\[error\] \[storage\] the store file is not valid JSON/);
-    store.set('a', 1);
-    expect(fileData()).toEqual({ a: 1 });
+    expect(fs.readFileSync(path.join(dir, aside!), 'utf8')).toContain('"the damaged one\n');
+    expect(logs.lines()[0]).toMatch(/^\[error\] \[storage\] the store file is not valid JSON .*; kept it as velmo-store\.json\.corrupt-\S+ and kept 2 of its entries$/);
+    // The user's reset starts anew.
+    store.clear();
+    expect(store.readSecure(StoreKeys.VPN_WIREGUARD_PRIVATE_KEY)).toEqual({ status: 'absent' });
+    expect(openStore().readSecure(KEY)).toEqual({ status: 'absent' });
+  });
+
+  it('reads a damaged secure entry as unreadable, never absent', () => {
+    const first = openStore();
+    first.setSecure(KEY, SECRET);
+    first.close();
+    fs.writeFileSync(file, raw().replace('"encrypted": true', '"encrypted": tru'));
+    const logs = captureLogs();
+    try {
+      expect(openStore().readSecure(KEY)).toMatchObject({ status: 'unreadable' });
+    } finally {
+      logs.stop();
+    }
   });
 
   it('refuses a file that another live process holds, and takes it over once that process has ended', async () => {

@@ -7,6 +7,10 @@
  * base64 }); envelopes with `encrypted` false were written by older builds and
  * are still read, and re-sealed once encryption is available.
  *
+ * A file damaged from outside (it no longer parses) is set aside as it is,
+ * and the entries that still read are kept; until a reset, secure keys it may
+ * have held read as unreadable, never as absent.
+ *
  * One process at a time: the store holds the lock file beside its file from
  * its first use until `close()` or the end of the process, and refuses (with
  * `StoreInUseError`) a file whose lock another live process holds.
@@ -88,6 +92,42 @@ function emptyData(): StoreData {
   return Object.create(null) as StoreData;
 }
 
+const DAMAGED_INFIX = '.corrupt-';
+const RESET_SUFFIX = '.reset';
+
+function isDamagedAside(base: string, name: string): boolean {
+  return name.startsWith(`${base}${DAMAGED_INFIX}`) && !name.endsWith(RESET_SUFFIX);
+}
+
+/** A top-level entry line of the file as the store writes it: two spaces, the quoted key, a colon. */
+const ENTRY_START = /^ {2}"(?:[^"\\]|\\.)*": /;
+
+/**
+ * The entries of a damaged store file that still read on their own. The store
+ * writes one top-level entry per two-space-indented line (nested values go
+ * deeper), so each entry is parsed apart from the others and a damaged byte
+ * costs only the entry it is in.
+ */
+export function salvageEntries(text: string): StoreData {
+  const out = emptyData();
+  const lines = text.split('\n');
+  const starts = lines.flatMap((line, i) => (ENTRY_START.test(line) ? [i] : []));
+  starts.forEach((start, k) => {
+    let chunk = lines.slice(start, starts[k + 1] ?? lines.length).join('\n').trimEnd();
+    if (k === starts.length - 1) chunk = chunk.replace(/\n?\}$/, '');
+    chunk = chunk.trimEnd().replace(/,$/, '');
+    try {
+      const entry = JSON.parse(`{${chunk}}`) as unknown;
+      if (!isPlainObject(entry)) return;
+      const keys = Object.keys(entry);
+      if (keys.length === 1) out[keys[0]] = entry[keys[0]];
+    } catch {
+      // lost with the damage
+    }
+  });
+  return out;
+}
+
 export interface LocalStoreOptions {
   /** Platform whose file-mode rules apply (tests); defaults to the running one. */
   platform?: NodeJS.Platform;
@@ -99,6 +139,8 @@ export class LocalStore implements LocalStoreLike {
   private filePath: string | null = null;
   private opened = false;
   private fileLock: ProcessLock | null = null;
+  /** Name of a damaged store file set aside and not yet reset; secure keys missing now may be in it. */
+  private damagedAside: string | null = null;
   private legacySweepDone = false;
   private pendingWriteFailed = false;
 
@@ -162,7 +204,10 @@ export class LocalStore implements LocalStoreLike {
     } catch (err) {
       return { status: 'unreadable', reason: `store read threw: ${errorText(err)}` };
     }
-    if (entry === undefined || entry === null) return { status: 'absent' };
+    if (entry === undefined || entry === null) {
+      if (this.damagedAside) return { status: 'unreadable', reason: `the store file was damaged; what it held is kept in ${this.damagedAside} until a reset` };
+      return { status: 'absent' };
+    }
     if (!isPlainObject(entry) || typeof entry.data !== 'string') {
       return { status: 'unreadable', reason: 'envelope is malformed' };
     }
@@ -237,9 +282,11 @@ export class LocalStore implements LocalStoreLike {
     return Object.hasOwn(this.readData(), key);
   }
 
+  /** Removes every key and memory-only value; a damaged file set aside no longer counts (the user's reset). */
   clear(): void {
     this.memoryOnly.clear();
     this.writeData(emptyData());
+    this.forgetDamagedFiles();
   }
 
   // ---- encryption state ----
@@ -337,6 +384,18 @@ export class LocalStore implements LocalStoreLike {
     this.opened = false;
   }
 
+  private forgetDamagedFiles(): void {
+    if (!this.damagedAside) return;
+    const dir = path.dirname(this.path);
+    const base = path.basename(this.path);
+    for (const name of fs.readdirSync(dir)) {
+      if (!isDamagedAside(base, name)) continue;
+      fs.renameSync(path.join(dir, name), path.join(dir, `${name}${RESET_SUFFIX}`));
+    }
+    this.damagedAside = null;
+    appLog.info('[storage] the store was reset; the damaged file set aside is kept but no longer read');
+  }
+
   private open(): void {
     if (this.opened) return;
     const file = this.path;
@@ -347,9 +406,10 @@ export class LocalStore implements LocalStoreLike {
     this.opened = true;
     const dir = path.dirname(file);
     const base = path.basename(file);
-    // Temporary files of writes that were cut short (the process was killed).
+    // Temporary files of writes that were cut short (the process was killed), and a damaged file set aside.
     try {
       for (const name of fs.readdirSync(dir)) {
+        if (isDamagedAside(base, name)) this.damagedAside = name;
         if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) continue;
         const pid = Number(/\.(\d+)-[0-9a-f]+\.tmp$/.exec(name)?.[1]);
         if (pid && pid !== process.pid && isProcessAlive(pid)) continue;
@@ -384,23 +444,30 @@ export class LocalStore implements LocalStoreLike {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      return this.setAsideUnparsable(`not valid JSON (${errorText(err)})`);
+      return this.setAsideUnparsable(`not valid JSON (${errorText(err)})`, text);
     }
-    if (!isPlainObject(parsed)) return this.setAsideUnparsable('not a JSON object');
+    if (!isPlainObject(parsed)) return this.setAsideUnparsable('not a JSON object', text);
     return Object.assign(emptyData(), parsed);
   }
 
   /**
    * A file that can never be parsed again (our own writes are atomic, so this
-   * is outside damage) is moved aside, byte for byte, and the store starts
-   * empty, rather than failing every read and write of the run for good.
+   * is outside damage) is moved aside, byte for byte, and the store goes on
+   * with the entries that can still be read from it, rather than failing
+   * every read and write of the run for good. Until a reset (`clear`), a
+   * secure key that is not among them reads as unreadable: the damaged file
+   * may hold it, and nothing must be made anew in its place.
    */
-  private setAsideUnparsable(problem: string): StoreData {
+  private setAsideUnparsable(problem: string, text: string): StoreData {
     const file = this.path;
-    const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    const aside = `${file}${DAMAGED_INFIX}${new Date().toISOString().replace(/[:.]/g, '-')}`;
     fs.renameSync(file, aside);
-    appLog.error(`[storage] the store file is ${problem}; kept it as ${path.basename(aside)} and started an empty store`);
-    return emptyData();
+    this.damagedAside = path.basename(aside);
+    const salvaged = salvageEntries(text);
+    const kept = Object.keys(salvaged).length;
+    if (kept > 0) this.writeData(salvaged);
+    appLog.error(`[storage] the store file is ${problem}; kept it as ${path.basename(aside)} and kept ${kept} of its entries`);
+    return salvaged;
   }
 
   /** Read, change, write back when `change` reports a change. */
