@@ -168,6 +168,8 @@ describe('stream addresses', () => {
     ['an /api/v1 base', 'https://api.example.test/api/v1', 'https://api.example.test/api/desktop/telemetry'],
     ['everything from the first /api/ is removed', 'https://h.test/x/api/v2/api/v1/', 'https://h.test/x/api/desktop/telemetry'],
     ['a base without /api/ keeps its path', 'https://h.test/gateway', 'https://h.test/gateway/api/desktop/telemetry'],
+    ['a base ending in /api/', 'https://h.test/api/', 'https://h.test/api/desktop/telemetry'],
+    ['a base without /api/ loses its trailing slashes', 'https://h.test/gateway//', 'https://h.test/gateway/api/desktop/telemetry'],
   ])('consumer: %s', (_name, base, expected) => {
     expect(consumerTelemetryBase(base)).toBe(expected);
   });

@@ -92,9 +92,10 @@ function hasEventId(v: Record<string, unknown>): v is TelemetryEvent {
 /** The consumer telemetry base: the API base less everything from its first "/api/", then "/api/desktop/telemetry". */
 export function consumerTelemetryBase(apiBaseUrl: string | null): string {
   if (!apiBaseUrl) throw new Error(BASE_URL_MISSING_MESSAGE);
-  const base = apiBaseUrl.replace(/\/+$/, '');
-  const cut = base.indexOf('/api/');
-  return `${cut < 0 ? base : base.slice(0, cut)}${CONSUMER_TELEMETRY_PATH}`;
+  // The cut comes first: a base that ends in "/api/" has its "/api/" before the slashes go.
+  const cut = apiBaseUrl.indexOf('/api/');
+  const origin = (cut < 0 ? apiBaseUrl : apiBaseUrl.slice(0, cut)).replace(/\/+$/, '');
+  return `${origin}${CONSUMER_TELEMETRY_PATH}`;
 }
 
 /** `limit` clamped to 1–200; anything that is not a finite number reads as 50. */
