@@ -12,7 +12,7 @@ import { HANDOFF_CODE_PREFIX } from '../enterprise/enterpriseAuth.service.js';
 import type { LogPushEntry } from '../mesh/interfaces.js';
 import { pushLogs } from '../mesh/p2p.logs.js';
 import { StoreKeys } from '../storage/types.js';
-import { LOG_BATCH_MAX_BYTES, LOG_PUSH_INTERVAL_MS, LogPusher, type LogPusherDeps, type LogSource } from './logPusher.js';
+import { defaultLogSources, LOG_BATCH_MAX_BYTES, LOG_PUSH_INTERVAL_MS, LogPusher, type LogPusherDeps, type LogSource } from './logPusher.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let backend: DevBackend;
@@ -50,8 +50,8 @@ afterEach(async () => {
 
 function sources(): LogSource[] {
   return [
-    { name: 'main.log', path: appFile, prefix: '', rotatedPath: oldFile },
-    { name: 'zunder-mesh.log', path: zunderFile, prefix: '[zunder]' },
+    { name: 'client', path: appFile, prefix: '', rotatedPath: oldFile },
+    { name: 'zunder', path: zunderFile, prefix: '[zunder]' },
   ];
 }
 
@@ -249,7 +249,7 @@ describe('nothing lost, nothing twice', () => {
     // The first file's batch failed; the second file still had its turn.
     expect(markers('line')).toEqual([]);
     expect(markers('z')).toEqual(['z-0']);
-    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[debug\] \[logPusher\] main\.log: /));
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[debug\] \[logPusher\] client: /));
 
     write(appFile, 'line-30');
     await pusher.tick();
@@ -270,7 +270,7 @@ describe('nothing lost, nothing twice', () => {
       const size = entries.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0);
       expect(size).toBeLessThanOrEqual(LOG_BATCH_MAX_BYTES);
     }
-    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[info\] \[logPusher\] pushed \d+ entries \(main\.log=\d+\) — more queued for next tick$/));
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[info\] \[logPusher\] pushed \d+ entries \(client=\d+\) — more queued for next tick$/));
     await pusher.tick();
     expect(markers('log')).toEqual(Array.from({ length: count }, (_, i) => `log-${i}`));
   });
@@ -280,7 +280,7 @@ describe('nothing lost, nothing twice', () => {
     write(appFile, 'poison-1', 'poison-2');
     backend.control.script({ method: 'POST', path: '/api/desktop/logs', status: 413, body: { error: 'Log batch too large' } });
     await pusher.tick();
-    expect(logs.lines()).toContainEqual('[debug] [logPusher] 413 too large — skipped 2 entries (~0KB) from main.log');
+    expect(logs.lines()).toContainEqual('[debug] [logPusher] 413 too large — skipped 2 entries (~0KB) from client');
     write(appFile, 'after-1');
     await pusher.tick();
     expect(markers('poison|after')).toEqual(['after-1']);
@@ -328,6 +328,18 @@ describe('log rotation', () => {
   const logLines = (from: number, to: number) => {
     for (let i = from; i < to; i++) appLog.info(`[rotationTest] rot-${i} ${'r'.repeat(lineBytes() - 60)}`);
   };
+
+  it('names the two files "client" and "zunder" in its lines, also while it uploads a rotated generation', async () => {
+    expect(defaultLogSources().map((source) => source.name)).toEqual(['client', 'zunder']);
+    useRealLogger(4096);
+    await signIn();
+    logLines(0, 40); // rotated once: the older part waits in main.old.log
+    backend.control.script({ method: 'POST', path: '/api/desktop/logs', status: 500, body: { error: 'down' } });
+    await pusher.tick();
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[debug\] \[logPusher\] client: /));
+    await pusher.tick();
+    expect(logs.lines()).toContainEqual(expect.stringMatching(/^\[info\] \[logPusher\] pushed \d+ entries \(client=\d+\)/));
+  });
 
   it('lines written before and after a rotation between two ticks arrive once, in order', async () => {
     useRealLogger(4096);

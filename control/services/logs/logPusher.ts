@@ -29,11 +29,10 @@
  * A session start or end during a tick stops that tick after its current
  * request, and the positions it would have stored are dropped.
  */
-import path from 'node:path';
 import { appLog } from '../../utils/logger.js';
 import { authStore as defaultAuthStore, type AuthStore, type ConsumerSessionChange } from '../auth/auth.store.js';
 import type { LogPushEntry } from '../mesh/interfaces.js';
-import { pushLogs as defaultPushLogs, ZUNDER_LOG_FILE_NAME, zunderLogPath } from '../mesh/p2p.logs.js';
+import { pushLogs as defaultPushLogs, zunderLogPath } from '../mesh/p2p.logs.js';
 import { localStore } from '../storage/local.store.js';
 import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
 import { entryBytes, isPushable, LOG_PUSHER_TAG, parseLogEntries, truncateLogEntry } from './logEntries.js';
@@ -52,7 +51,7 @@ const TAG = LOG_PUSHER_TAG;
 
 /** One file the pusher uploads. */
 export interface LogSource {
-  /** Short name for log lines ("main.log"). */
+  /** The source's name in log lines: "client" or "zunder". */
   name: string;
   /** Absolute path; null when there is no such file in this run. */
   path: string | null;
@@ -86,8 +85,8 @@ export interface LogPusherDeps {
 export function defaultLogSources(): LogSource[] {
   const appFile = appLog.logFilePath();
   return [
-    { name: appFile ? path.basename(appFile) : 'main.log', path: appFile, prefix: '', rotatedPath: appLog.rotatedLogFilePath() },
-    { name: ZUNDER_LOG_FILE_NAME, path: zunderLogPath(), prefix: ZUNDER_LOG_PREFIX },
+    { name: 'client', path: appFile, prefix: '', rotatedPath: appLog.rotatedLogFilePath() },
+    { name: 'zunder', path: zunderLogPath(), prefix: ZUNDER_LOG_PREFIX },
   ];
 }
 
@@ -118,10 +117,6 @@ function statusOf(err: unknown): number | undefined {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function nameOf(file: string): string {
-  return path.basename(file);
 }
 
 export class LogPusher {
@@ -267,7 +262,7 @@ export class LogPusher {
     if (source.rotatedPath) {
       const rotated = readLogFile(source.rotatedPath);
       if (rotated?.id && this.ids[source.rotatedPath] === rotated.id) {
-        older = await this.drain(source.rotatedPath, nameOf(source.rotatedPath), rotated, source.prefix, budget, epoch);
+        older = await this.drain(source.rotatedPath, source.name, rotated, source.prefix, budget, epoch);
         if (older.fatal) return older;
       }
     }
