@@ -21,6 +21,7 @@ import {
   PROFILE_IMAGE_TOO_LARGE_MESSAGE,
   PROFILE_IMAGE_TYPE_MESSAGE,
   ProfileService,
+  readPresign,
   STORAGE_REJECTED_MESSAGE,
   UPLOAD_WINDOW_EXPIRED_MESSAGE,
   type EnterpriseProfileApi,
@@ -131,13 +132,21 @@ describe('picture upload', () => {
   it.each([
     ['without s3Key', { url: 'https://storage.test/b', fields: { key: 'k' } }, PRESIGN_INCOMPLETE_MESSAGE],
     ['with empty fields', { url: 'https://storage.test/b', fields: {}, s3Key: 'k' }, PRESIGN_INCOMPLETE_MESSAGE],
-    ['with a field that is no text', { url: 'https://storage.test/b', fields: { key: 5 }, s3Key: 'k' }, PRESIGN_INCOMPLETE_MESSAGE],
+    ['with a field that is a record', { url: 'https://storage.test/b', fields: { key: 'k', policy: { a: 1 } }, s3Key: 'k' }, 'Presign response form field "policy" is not a text.'],
     ['with an empty body', undefined, PRESIGN_INCOMPLETE_MESSAGE],
     ['naming a file: address', { url: 'file:///etc/passwd', fields: { key: 'k' }, s3Key: 'k' }, PRESIGN_UNUSABLE_URL_MESSAGE],
   ])('a presign answer %s fails and posts nothing to storage', async (_name, body, message) => {
     backend.control.script({ method: 'GET', path: '/api/v1/me/profile-image/presign', status: 200, ...(body === undefined ? { bodyText: '' } : { body }) });
     await expect(profiles.uploadProfileImage(PNG, 'image/png')).rejects.toThrow(message);
     expect(storagePosts()).toEqual([]);
+  });
+
+  it('sends form fields back verbatim: a number or a truth value goes as its text', () => {
+    expect(readPresign({ url: 'https://storage.test/b', fields: { key: 'k', 'x-amz-expires': 900, 'x-flag': true }, s3Key: 'k' })).toEqual({
+      url: 'https://storage.test/b',
+      fields: { key: 'k', 'x-amz-expires': '900', 'x-flag': 'true' },
+      s3Key: 'k',
+    });
   });
 
   it('a packaged build refuses a presign address that is not https', async () => {

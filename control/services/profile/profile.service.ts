@@ -40,6 +40,11 @@ export const PROFILE_IMAGE_TYPE_MESSAGE = 'Pick a JPEG, PNG or WebP image.';
 export const PROFILE_IMAGE_EMPTY_MESSAGE = 'That file is empty.';
 export const PROFILE_IMAGE_TOO_LARGE_MESSAGE = 'Pick an image under 6 MB.';
 export const PRESIGN_INCOMPLETE_MESSAGE = 'Presign response is missing url/fields/s3Key.';
+
+/** The failure for a presign form field that holds a record, a list or nothing. */
+export function presignFieldMessage(name: string): string {
+  return `Presign response form field "${name.slice(0, 64)}" is not a text.`;
+}
 export const PRESIGN_UNUSABLE_URL_MESSAGE = 'Presign response names an upload address this build may not use.';
 export const UPLOAD_WINDOW_EXPIRED_MESSAGE = 'The upload window expired — please try again.';
 export const STORAGE_REJECTED_MESSAGE = 'Image storage rejected the upload. Please try again.';
@@ -151,12 +156,18 @@ export function readPresign(body: unknown): ProfileImagePresign {
     throw new Error(PRESIGN_INCOMPLETE_MESSAGE);
   }
   const entries = Object.entries(fields);
-  if (entries.length === 0 || entries.some(([, v]) => typeof v !== 'string')) throw new Error(PRESIGN_INCOMPLETE_MESSAGE);
+  if (entries.length === 0) throw new Error(PRESIGN_INCOMPLETE_MESSAGE);
+  // Sent back verbatim: a number or a truth value goes as its text; anything else cannot be a form field.
+  const form = entries.map(([name, value]): [string, string] => {
+    if (typeof value === 'string') return [name, value];
+    if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return [name, String(value)];
+    throw new Error(presignFieldMessage(name));
+  });
   if (!isLoadableUrl(url)) {
     appLog.warn(`${TAG} presign answer names an upload address this build may not use — upload refused`);
     throw new Error(PRESIGN_UNUSABLE_URL_MESSAGE);
   }
-  return { url, fields: Object.fromEntries(entries) as Record<string, string>, s3Key };
+  return { url, fields: Object.fromEntries(form), s3Key };
 }
 
 function reportProgress(onProgress: UploadProgress | undefined, percent: number): void {
