@@ -508,6 +508,16 @@ describe('session check', () => {
     expect(c.events(SESSION_EXPIRED_EVENT)).toBe(1);
   });
 
+  it.each([401, 403])('/auth/me asking for an enrolment that the backend refuses with %i keeps the session', async (status) => {
+    const c = await signedIn();
+    backend.control.script({ method: 'GET', path: enterprisePath('/auth/me'), status: 403, body: { error: 'Device not enrolled', reason: 'device_not_enrolled' } });
+    backend.control.script({ method: 'POST', path: enterprisePath('/devices/enroll-challenge'), status, body: { error: 'Enrollment refused' } });
+    expect(await c.service.getSessionStatus()).toEqual({ isAuthenticated: true, user: expect.objectContaining({ id: 'ent_usr_alice' }) });
+    expect(requests('/devices/enroll-challenge').length).toBeGreaterThan(0);
+    expect(c.auth.getEnterpriseTokens()).not.toBeNull();
+    expect(c.events(SESSION_EXPIRED_EVENT)).toBe(0);
+  });
+
   it('no answer: the cached user; without one, not authenticated and the session kept for the next check', async () => {
     const c = await signedIn();
     backend.control.script({ method: 'GET', path: enterprisePath('/auth/me'), kind: 'reset', times: 2 });

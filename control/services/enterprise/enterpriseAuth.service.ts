@@ -45,7 +45,7 @@ import {
   type EnterpriseUser,
 } from '../schemas/index.js';
 import { readSecureWithRetry } from '../storage/local.store.js';
-import { enrollDevice as processEnrollDevice } from './deviceEnroll.service.js';
+import { isDeviceEnrollmentError, enrollDevice as processEnrollDevice } from './deviceEnroll.service.js';
 import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import { enterpriseClient, REFRESH_COOKIE_NAME, type EnterpriseClient } from './enterprise.client.js';
 import type { PostureSource } from './posture/document.js';
@@ -450,7 +450,8 @@ export class EnterpriseAuthService {
       user = await this.me();
     } catch (err) {
       const status = failureStatus(err);
-      if (status === 401 || status === 403) {
+      // Only a refusal of /auth/me itself ends the session; an enrolment it asked for that failed carries its own status and keeps it.
+      if ((status === 401 || status === 403) && !isDeviceEnrollmentError(err)) {
         appLog.warn(`${TAG} session refused by the backend (${status}) — signed out`);
         client.endEnterpriseSession();
         return { isAuthenticated: false };
