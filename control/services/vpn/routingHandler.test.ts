@@ -47,9 +47,9 @@ interface World {
   presets: ReturnType<typeof vi.fn>;
 }
 
-function world(overrides: Partial<RoutingHandlerDeps> = {}, posture?: (source: string) => Promise<void>): World {
+function world(overrides: Partial<RoutingHandlerDeps> = {}, posture?: (source: string) => Promise<void>, sleep?: (ms: number) => Promise<void>): World {
   const log: string[] = [];
-  const h = createRoutingHarness({ api: install.api, consumerApiRoot: backend.consumerApiRoot, ...(posture ? { posture } : {}) });
+  const h = createRoutingHarness({ api: install.api, consumerApiRoot: backend.consumerApiRoot, ...(posture ? { posture } : {}), ...(sleep ? { sleep } : {}) });
   made.push(h);
   const lifecycle = new FakeMeshLifecycle(log);
   lifecycle.state.connectionMode = 'wireguard';
@@ -247,6 +247,35 @@ describe('several callers at once', () => {
     await expect(first).rejects.toBeInstanceOf(ConnectOvertakenError);
     await expect(second).resolves.toEqual({ connected: true });
     expect(w.h.vpn.getStatus().state).toBe('connected');
+  });
+
+  it('a connect stops the background disconnect before it reads the route, so the route it brings up stays open', async () => {
+    const gate = deferred();
+    let holdRetries = false;
+    let retryWaiting = false;
+    const w = world({}, undefined, async () => {
+      if (!holdRetries) return;
+      retryWaiting = true;
+      await gate.promise;
+    });
+    await connectedOverWireguard(w);
+    // The backend says the route is still there: the loop waits to try again.
+    backend.control.script({ ...DISCONNECT, status: 200, body: { disconnected: true } });
+    holdRetries = true;
+    await w.handler.disconnectWireguard();
+    await vi.waitFor(() => expect(retryWaiting).toBe(true));
+    holdRetries = false;
+    backend.control.clearRequests();
+
+    const connecting = w.handler.connectWireguard();
+    await backend.control.waitForRequest(CURRENT);
+    // The loop's next attempt comes due while the connect reads the route.
+    gate.resolve();
+    await expect(connecting).resolves.toEqual({ connected: true });
+    await w.h.svc.whenIdle();
+    expect(backend.control.requests(DISCONNECT)).toHaveLength(0);
+    expect(w.h.vpn.getStatus()).toMatchObject({ state: 'connected', confirmation: 'confirmed' });
+    expect((await w.h.svc.getCurrent()).status).not.toBe('disconnected');
   });
 
   it('a disconnect during the re-apply wins: nothing is brought up and the backend route is closed again', async () => {

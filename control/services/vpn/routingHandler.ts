@@ -114,6 +114,7 @@ export type RoutingHandlerService = Pick<
   | 'connectWireguard'
   | 'disconnectWireguard'
   | 'startBackgroundDisconnect'
+  | 'stopBackendDisconnects'
   | 'beginOperation'
 >;
 
@@ -317,6 +318,9 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
   async function wireguardRoad(): Promise<{ connected: true }> {
     const startedAfter = disconnectSeq;
     const givenWay = (): boolean => disconnectSeq !== startedAfter;
+    // Before the read: a disconnect attempt still to come must not close the route this connect reads and brings up.
+    await routing.stopBackendDisconnects('a new connect');
+    if (givenWay()) throw new ConnectOvertakenError('disconnect');
     const current = await currentOrNull();
     if (givenWay()) throw new ConnectOvertakenError('disconnect');
     const live = current !== null && current.status !== 'disconnected';
