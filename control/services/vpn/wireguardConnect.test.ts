@@ -239,6 +239,38 @@ describe('post-quantum roads', () => {
     expect(h.vpn.getStatus()).toMatchObject({ state: 'connected', confirmation: 'confirmed' });
   });
 
+  it('one-hop overtaken by a disconnect during the finalisation: no PSK is stored after the disconnect removed it', async () => {
+    const h = harness();
+    const route = await applied(h);
+    backend.control.script({ method: 'POST', path: '/api/v1/routes/wg-finalize', kind: 'passthrough', delayMs: 200 });
+    const connect = h.svc.connectWireguard(route);
+    await backend.control.waitForRequest({ method: 'POST', path: '/api/v1/routes/wg-finalize' });
+    await h.svc.disconnectWireguard();
+    await expect(connect).rejects.toBeInstanceOf(ConnectOvertakenError);
+    expect(h.keys.getPqcPsk()).toBeNull();
+    expect(h.runner.applied).toHaveLength(0);
+  });
+
+  it('one-hop overtaken by a disconnect after the PSK was stored: the connect removes it as it ends', async () => {
+    let release: () => void = () => {};
+    let held = false;
+    const h = harness({
+      sleep: async () => {
+        if (held || !h.steps().includes(3)) return;
+        held = true;
+        await new Promise<void>((r) => (release = r));
+      },
+    });
+    const connect = h.svc.connectWireguard(await applied(h));
+    await vi.waitFor(() => expect(held).toBe(true));
+    expect(h.keys.getPqcPsk()).not.toBeNull();
+    await h.svc.disconnectWireguard();
+    release();
+    await expect(connect).rejects.toBeInstanceOf(ConnectOvertakenError);
+    expect(h.keys.getPqcPsk()).toBeNull();
+    expect(h.vpn.getStatus()).toEqual({ state: 'disconnected' });
+  });
+
   it('one-hop reconnect of the applied route: the stored PSK, steps 0, 1, 4, 5, no new handshake', async () => {
     const h = harness();
     await h.svc.connectWireguard(await applied(h));

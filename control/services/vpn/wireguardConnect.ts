@@ -173,11 +173,15 @@ async function oneHopReconnectRoad(c: Connect, config: WireGuardConfig, storedPs
 async function oneHopHandshakeRoad(c: Connect, pqc: PqcHandshakeService, identity: PqcIdentity, circuitId: string): Promise<{ connected: true }> {
   const { svc } = c;
   const psk = await pqc.runOneHopHandshake(c.route, circuitId, identity);
+  let stored: string | null = null;
   try {
     const finalised = await svc.wgFinalize(devicePublicKey(svc));
     const config = requireFinalConfig(svc, finalised);
     const pskText = Buffer.from(psk).toString('base64');
+    // A disconnect meanwhile has removed the stored key already: storing it now would bring it back.
+    checkNotOvertaken(c);
     svc.deps.keys.setPqcPsk(pskText);
+    stored = pskText;
     appLog.info(`${TAG} 1-hop PQC — PSK stored (circuit: ${circuitId})`);
     step(svc, 3);
     await pause(svc);
@@ -186,6 +190,12 @@ async function oneHopHandshakeRoad(c: Connect, pqc: PqcHandshakeService, identit
     await pause(svc);
     await apply(c, text, config);
     return await finish(c, finalised);
+  } catch (failure) {
+    // Overtaken by a disconnect after storing: the key goes with this connect (a newer connect may use or replace it).
+    if (stored !== null && failure instanceof ConnectOvertakenError && failure.by === 'disconnect' && svc.deps.keys.getPqcPsk() === stored) {
+      svc.deps.keys.deletePqcPsk();
+    }
+    throw failure;
   } finally {
     psk.fill(0);
   }
