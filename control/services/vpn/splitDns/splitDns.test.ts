@@ -178,13 +178,18 @@ describe('applySplitDns', () => {
     expect(warnings()).toEqual([]);
   });
 
-  it('does not write over the record of rules it could not remove', async () => {
+  it('after a failed removal of the earlier rules installs this session\'s all the same, keeping the earlier ones recorded for the clean-up', async () => {
     await svc.applySplitDns(config, null);
     mech.failUninstall = new Error('polkit: not authorised');
     await svc.applySplitDns({ domains: ['other.example'], resolvers: ['10.9.9.9'] }, null);
-    expect(mech.ops()).toEqual(['install corp.example,lab.corp.example', 'uninstall corp.example,lab.corp.example']);
-    expect(record()).toMatchObject({ domains: config.domains, confirmed: true });
-    expect(warnings()).toContain("[splitDns] not installing this session's rules while earlier ones could not be removed");
+    expect(mech.ops()).toEqual(['install corp.example,lab.corp.example', 'uninstall corp.example,lab.corp.example', 'install other.example']);
+    expect(record()).toMatchObject({ domains: ['other.example', 'corp.example', 'lab.corp.example'], resolvers: ['10.9.9.9'], confirmed: true });
+    expect(warnings()).toContain("[splitDns] installing this session's rules; the earlier ones that could not be removed stay recorded for the next clean-up");
+    // The next removal takes both away.
+    mech.failUninstall = null;
+    await svc.removeSplitDns('tunnel down');
+    expect(mech.ops().at(-1)).toBe('uninstall other.example,corp.example,lab.corp.example');
+    expect(record()).toBeNull();
   });
 
   it('never fails, also when the store cannot be written', async () => {

@@ -131,24 +131,27 @@ export class SplitDnsService {
       appLog.info(`[splitDns] ${plural(plan.domains.length)} already installed — leaving them`);
       return;
     }
+    let leftOver: readonly string[] = [];
     if (record && !(await this.removeNow("replacing with this session's rules", record))) {
-      // Writing the new record now would lose the only note of rules still on the machine.
-      appLog.warn("[splitDns] not installing this session's rules while earlier ones could not be removed");
-      return;
+      // The route's names must still resolve; the earlier rules stay in the record, so the next removal takes them too.
+      appLog.warn("[splitDns] installing this session's rules; the earlier ones that could not be removed stay recorded for the next clean-up");
+      leftOver = record.domains;
     }
-    await this.install(ctx, plan, tunnelResolvers);
+    await this.install(ctx, plan, tunnelResolvers, leftOver);
   }
 
-  private async install(ctx: SplitDnsStateContext, plan: SplitDnsPlan, tunnelResolvers: string[]): Promise<void> {
+  private async install(ctx: SplitDnsStateContext, plan: SplitDnsPlan, tunnelResolvers: string[], leftOver: readonly string[] = []): Promise<void> {
+    const domains = [...plan.domains, ...leftOver.filter((d) => !plan.domains.includes(d))];
+    const recorded: SplitDnsPlan = { ...plan, domains };
     // Recorded before anything changes, so a crash part-way leaves a note to clean up after.
-    saveSplitDnsState(ctx, plan, false, tunnelResolvers);
+    saveSplitDnsState(ctx, recorded, false, tunnelResolvers);
     try {
       await this.mechanism().install(plan, tunnelResolvers);
     } catch (err) {
       appLog.warn('[splitDns] could not install scoped DNS rules — internal names will not resolve:', err);
       return;
     }
-    saveSplitDnsState(ctx, plan, true, tunnelResolvers);
+    saveSplitDnsState(ctx, recorded, true, tunnelResolvers);
     appLog.info(`[splitDns] installed ${plan.domains.length} scoped rule(s)`);
   }
 
