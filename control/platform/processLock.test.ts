@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTempDir } from '../../test/helpers/tempDir.js';
-import { isHolderAlive, processStartMark, tryProcessLock } from './processLock.js';
+import { isHolderAlive, machineBootTime, processStartMark, tryProcessLock } from './processLock.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-process-lock-'));
 afterAll(() => removeTempDir(tmp));
@@ -39,7 +39,7 @@ describe('process lock', () => {
     const child = await holdInChild(file);
     expect(child.got).toBe('acquired');
     const seen = tryProcessLock(file);
-    expect(seen).toEqual({ acquired: false, holder: { pid: child.pid, started: processStartMark(child.pid) } });
+    expect(seen).toMatchObject({ acquired: false, holder: { pid: child.pid, started: processStartMark(child.pid) } });
     await child.kill();
     // Killed without a word: the file is still there, naming a holder that is gone.
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).pid).toBe(child.pid);
@@ -75,6 +75,21 @@ describe('process lock', () => {
     if (taken.acquired) taken.lock.release();
   });
 
+  it('does not take a live process for the holder of a lock written before the machine last started', async () => {
+    const file = path.join(tmp, 'e', 'before-boot.lock');
+    const child = await holdInChild(path.join(tmp, 'e', 'other.lock'));
+    try {
+      // A pid that lives now, in a record from a day before this boot (no start mark, as macOS and Windows write them).
+      fs.writeFileSync(file, JSON.stringify({ pid: child.pid, started: null, bootedAt: machineBootTime() - 86_400_000 }));
+      expect(isHolderAlive({ pid: child.pid, started: null, bootedAt: machineBootTime() })).toBe(true);
+      const taken = tryProcessLock(file);
+      expect(taken.acquired).toBe(true);
+      if (taken.acquired) taken.lock.release();
+    } finally {
+      await child.kill();
+    }
+  });
+
   it('lets the holder take a shared lock again, released with the last taking; an unshared one is held by itself', () => {
     const file = path.join(tmp, 'd', 'store.lock');
     const first = tryProcessLock(file, { shared: true });
@@ -86,7 +101,7 @@ describe('process lock', () => {
     expect(fs.existsSync(file)).toBe(false);
 
     const only = tryProcessLock(file);
-    expect(tryProcessLock(file)).toEqual({ acquired: false, holder: { pid: process.pid, started: processStartMark(process.pid) } });
+    expect(tryProcessLock(file)).toMatchObject({ acquired: false, holder: { pid: process.pid, started: processStartMark(process.pid) } });
     if (only.acquired) only.lock.release();
   });
 });

@@ -1,7 +1,9 @@
 /**
  * A lock held by one live process: a lock file made with exclusive creation
- * that names its holder (pid and, where the OS tells it, the process's start
- * mark, so a pid used again by another process is not taken for the holder).
+ * that names its holder (pid, the machine's boot time and, where the OS tells
+ * it, the process's start mark, so a pid used again by another process after
+ * a restart of the machine, or on Linux at any time, is not taken for the
+ * holder).
  * A process that ends without releasing leaves the file behind; the next
  * taker sees that its holder is gone and takes the lock over.
  *
@@ -15,12 +17,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface LockHolder {
   pid: number;
   /** The process's start mark ("<boot id>:<start time>" on Linux); null where none is known. */
   started: string | null;
+  /** When the machine started, in epoch ms, as the holder saw it (every OS; older records lack it). */
+  bootedAt?: number;
 }
 
 export interface ProcessLock {
@@ -59,11 +64,23 @@ export function processStartMark(pid: number): string | null {
   }
 }
 
-const self: LockHolder = { pid: process.pid, started: processStartMark(process.pid) };
+/** When this machine started, in epoch ms (moves by the clock's own corrections only). */
+export function machineBootTime(): number {
+  return Math.round(Date.now() - os.uptime() * 1000);
+}
 
-/** True while the holder's process runs (a pid whose start mark differs is another process). */
+/** Two boot times this far apart belong to two starts of the machine. */
+const BOOT_TIME_TOLERANCE_MS = 120_000;
+
+const self: LockHolder = { pid: process.pid, started: processStartMark(process.pid), bootedAt: machineBootTime() };
+
+/**
+ * True while the holder's process runs: a holder from before the machine last
+ * started, or a pid whose start mark differs, is another process.
+ */
 export function isHolderAlive(holder: LockHolder): boolean {
   if (!Number.isSafeInteger(holder.pid) || holder.pid <= 0) return false;
+  if (holder.bootedAt !== undefined && Math.abs(holder.bootedAt - machineBootTime()) > BOOT_TIME_TOLERANCE_MS) return false;
   try {
     process.kill(holder.pid, 0);
   } catch (err) {
@@ -90,9 +107,11 @@ function readHolder(file: string): LockHolder | null | 'gone' {
     throw err;
   }
   try {
-    const raw = JSON.parse(text) as { pid?: unknown; started?: unknown };
+    const raw = JSON.parse(text) as { pid?: unknown; started?: unknown; bootedAt?: unknown };
     if (typeof raw.pid !== 'number') return null;
-    return { pid: raw.pid, started: typeof raw.started === 'string' ? raw.started : null };
+    const holder: LockHolder = { pid: raw.pid, started: typeof raw.started === 'string' ? raw.started : null };
+    if (typeof raw.bootedAt === 'number' && Number.isFinite(raw.bootedAt)) holder.bootedAt = raw.bootedAt;
+    return holder;
   } catch {
     return null;
   }
