@@ -178,7 +178,8 @@ describe('readiness', () => {
 
 describe('crashes and stops', () => {
   it('an exit unasked calls every crash listener in order, also after one that throws', async () => {
-    standIn.knobs({ exitAfterReady: { afterMs: 200, code: 2, output: 'heartbeat rejected for good' } });
+    // Long enough for the start's listener check to see the stand-in up on a loaded machine.
+    standIn.knobs({ exitAfterReady: { afterMs: 2_000, code: 2, output: 'heartbeat rejected for good' } });
     const sup = supervisor();
     const calls: string[] = [];
     sup.onZunderCrash(() => {
@@ -187,7 +188,7 @@ describe('crashes and stops', () => {
     });
     sup.onZunderCrash((code) => calls.push(`second:${code}`));
     await sup.startZunderProcess(await options());
-    await waitFor(() => calls.length === 2, 3_000, 'the crash listeners');
+    await waitFor(() => calls.length === 2, 10_000, 'the crash listeners');
     expect(calls).toEqual(['first', 'second:2']);
     expect(sup.isZunderRunning()).toBe(false);
   });
