@@ -10,6 +10,11 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-process-lock-'));
 afterAll(() => removeTempDir(tmp));
 
 const PROCESS_LOCK = path.resolve(import.meta.dirname, 'processLock.ts');
+/** Children still running when a test ends early are ended with the file. */
+const children = new Set<ReturnType<typeof spawn>>();
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
 
 /** A child that takes the lock, prints what it got, and keeps it until killed. */
 function holdInChild(file: string): Promise<{ pid: number; got: string; kill: () => Promise<void> }> {
@@ -18,6 +23,7 @@ const r = tryProcessLock(${JSON.stringify(file)});
 console.log(r.acquired ? 'acquired' : 'held by ' + r.holder.pid);
 setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
   return new Promise((resolve) => {
     child.stdout.setEncoding('utf8');
     child.stdout.once('data', (line: string) =>

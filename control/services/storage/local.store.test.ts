@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore, readSecureWithRetry, StoreInUseError } from './local.store.js';
 import { StoreKeys, type SecureReadResult } from './types.js';
 import { createSafeStorage } from '../../platform/safeStorage.js';
@@ -41,6 +41,11 @@ function sealed(value: unknown): { encrypted: true; data: string } {
 }
 
 const LOCAL_STORE = path.resolve(import.meta.dirname, 'local.store.ts');
+/** Children still running when a test ends early are ended with the file. */
+const children = new Set<ReturnType<typeof spawn>>();
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
 
 /** A child that opens the store, writes "written-by", prints "open" and keeps running until killed. */
 function openStoreInChild(storeFile: string, name: string): Promise<{ pid: number; kill: () => Promise<void> }> {
@@ -51,6 +56,7 @@ store.set('written-by', ${JSON.stringify(name)});
 console.log('open');
 setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the store child ended with ${code}`)));
     child.stdout.once('data', () =>
