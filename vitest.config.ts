@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowser } from './control/platform/browserFinder.js';
-import { pagePlugins } from './scripts/page-config.js';
+import { LATE_DEPENDENCIES, pagePlugins } from './scripts/page-config.js';
 
 /** Screen tests: files named *.screen.test.tsx, run in real Chromium; everything else runs in Node. */
 const SCREEN_TESTS = 'src/**/*.screen.test.tsx';
@@ -41,6 +41,7 @@ export default defineConfig({
             {
               extends: true as const,
               plugins: pagePlugins(),
+              optimizeDeps: { include: LATE_DEPENDENCIES },
               test: {
                 name: 'screens',
                 include: [SCREEN_TESTS],
@@ -51,7 +52,8 @@ export default defineConfig({
                   screenshotFailures: false,
                   viewport: { width: 1280, height: 820 },
                   provider: playwright({
-                    launchOptions: { executablePath: browserPath, args: asRoot ? ['--no-sandbox'] : [] },
+                    // WebGL (the globe) through SwiftShader, so it draws on a machine without a GPU.
+                    launchOptions: { executablePath: browserPath, args: [...(asRoot ? ['--no-sandbox'] : []), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] },
                   }),
                   instances: [{ browser: 'chromium' as const }],
                 },

@@ -12,6 +12,13 @@ import type { InlineConfig, PluginOption } from 'vite';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ROOT = path.join(REPO_ROOT, 'src');
 
+/**
+ * Packages loaded only when a view is first shown (the maps). The dev server
+ * would find them only then and reload the page to bundle them; naming them
+ * up front spares the screen tests and `npm run screens` that reload.
+ */
+export const LATE_DEPENDENCIES = ['konva', 'react-konva', 'react-globe.gl', 'supercluster'];
+
 export function pagePlugins(): PluginOption[] {
   return [react(), tailwindcss()];
 }
@@ -23,5 +30,6 @@ export function pageViteConfig(root = PAGE_ROOT): InlineConfig {
     base: './',
     logLevel: 'warn',
     plugins: pagePlugins(),
+    optimizeDeps: { include: LATE_DEPENDENCIES },
   };
 }

@@ -35,12 +35,14 @@ try {
     executablePath: findBrowser(),
     headless: true,
     pipe: true,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--hide-scrollbars', '--force-color-profile=srgb'],
+    // WebGL (the globe) through SwiftShader, so it draws on a machine without a GPU.
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--hide-scrollbars', '--force-color-profile=srgb', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
     defaultViewport: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
   });
   fs.mkdirSync(OUT, { recursive: true });
   const b = browser;
   let next = 0;
+  let inFront: Promise<unknown> = Promise.resolve();
   const failed: string[] = [];
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
@@ -51,7 +53,13 @@ try {
         try {
           await page.goto(`${origin}/testing/screens.html?screen=${encodeURIComponent(job.screen)}&scenario=${encodeURIComponent(job.scenario)}`, { waitUntil: 'load' });
           await page.waitForSelector('#root[data-screens-ready]', { timeout: 20_000 });
-          await page.screenshot({ path: path.join(OUT, job.file) as `${string}.png` });
+          // One page at a time in front: the compositor draws a WebGL page that is not in front as black.
+          const shot = inFront.then(async () => {
+            await page.bringToFront();
+            await page.screenshot({ path: path.join(OUT, job.file) as `${string}.png` });
+          });
+          inFront = shot.catch(() => undefined);
+          await shot;
           process.stdout.write(`screens/${job.file}\n`);
         } catch (err) {
           failed.push(`${job.file}: ${(err as Error).message}`);

@@ -3,10 +3,12 @@
  * scenarios (every scenario preset unless it names some) at the window's
  * default size, into screens/<name>--<scenario>.png. A feature adds its
  * screens in `src/features/<area>/screens.ts` (exporting `screens`, a list of
- * entries), which is picked up by itself; `setup` scripts the fake bridge
+ * entries, and optionally `routes`, pages only the pictures use), which is
+ * picked up by itself; `setup` scripts the fake bridge
  * before the page loads and `after` drives the page once it has settled
  * (open a dialog, type into a form).
  */
+import type { RouteObject } from 'react-router';
 import type { AppRouter } from '../app/router.js';
 import type { AppStore } from '../app/store.js';
 import type { FakeVelmo } from './fakeVelmo.js';
@@ -29,6 +31,9 @@ const foundation: ScreenEntry[] = [
   { name: 'restore-failed', path: '/', scenarios: ['signed-out'], setup: (fake) => fake.fail('auth', 'sessionStatus', 'Network Error', 'always') },
 ];
 
-const fromFeatures = Object.values(import.meta.glob<{ screens: ScreenEntry[] }>('../features/*/screens.ts', { eager: true })).flatMap((m) => m.screens);
+const features = Object.values(import.meta.glob<{ screens: ScreenEntry[]; routes?: RouteObject[] }>('../features/*/screens.ts', { eager: true }));
 
-export const screenEntries: ScreenEntry[] = [...foundation, ...fromFeatures];
+export const screenEntries: ScreenEntry[] = [...foundation, ...features.flatMap((m) => m.screens)];
+
+/** Pages that only the pictures show (under "/__screens/"). */
+export const screenRoutes: RouteObject[] = features.flatMap((m) => m.routes ?? []);

@@ -14,7 +14,7 @@ import { createAppRouter } from '../app/router.js';
 import { createAppStore } from '../app/store.js';
 import { createFakeVelmo } from './fakeVelmo.js';
 import { scenarioNames, type ScenarioName } from './scenarios.js';
-import { screenEntries } from './screens.js';
+import { screenEntries, screenRoutes } from './screens.js';
 
 function Crash(): never {
   throw new Error('a screen that fails to render');
@@ -28,7 +28,7 @@ const fake = createFakeVelmo(scenario);
 entry.setup?.(fake);
 fake.install();
 const store = createAppStore();
-const router = createAppRouter([entry.path], [{ path: '/__screens/crash', element: <Crash />, errorElement: <RouteErrorPage /> }]);
+const router = createAppRouter([entry.path], [{ path: '/__screens/crash', element: <Crash />, errorElement: <RouteErrorPage /> }, ...screenRoutes]);
 const root = document.getElementById('root') as HTMLElement;
 createRoot(root).render(
   <StrictMode>
