@@ -4,7 +4,8 @@
  * binding that the control side installed (and removes it from the page's
  * reach), defines the receive function for replies and events, and exposes
  * `velmo`. In the top-level frame it also reports visibility and focus, turns
- * new-window requests into messages, and guards the page's unload so that a
+ * new-window requests into messages, reports key presses with Ctrl or Cmd
+ * (the application menu's shortcuts), and guards the page's unload so that a
  * close of the window can be answered by the control side.
  */
 import { parseBridgeFailure } from './errorForm.js';
@@ -115,6 +116,10 @@ function install(): void {
     'keydown',
     (e: KeyboardEvent) => {
       if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r')) navigating();
+      // The application menu's shortcuts (quit, close) are the control side's to run.
+      if ((e.ctrlKey || e.metaKey) && e.key.length === 1 && !e.repeat) {
+        post({ t: 'key', key: e.key.toLowerCase(), ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey });
+      }
     },
     true,
   );

@@ -6,6 +6,8 @@
  *   { t: "invoke", id, ch, args }   a request; `args` in wire form (0 or 1 entries)
  *   { t: "state", visible, focused } the page's visibility and focus changed
  *   { t: "open", url }              the page asked for a new window (never created)
+ *   { t: "key", key, ctrl, meta, shift, alt }  a key pressed with Ctrl or Cmd (the
+ *                                   application menu's shortcuts)
  * Control to page (a call of the receive function):
  *   { t: "reply", id, ok: true, value } | { t: "reply", id, ok: false, error }
  *   { t: "event", ch, payload }
@@ -34,7 +36,17 @@ export interface OpenMessage {
   url: string;
 }
 
-export type PageMessage = InvokeMessage | StateMessage | OpenMessage;
+/** A key pressed together with Ctrl or Cmd in the top-level page; `key` is one character, lower case. */
+export interface KeyMessage {
+  t: 'key';
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export type PageMessage = InvokeMessage | StateMessage | OpenMessage | KeyMessage;
 
 export type ReplyMessage = { t: 'reply'; id: number; ok: true; value?: unknown } | { t: 'reply'; id: number; ok: false; error: string };
 
@@ -62,5 +74,8 @@ export function parsePageMessage(text: string): PageMessage | null {
   }
   if (m.t === 'state') return { t: 'state', visible: m.visible === true, focused: m.focused === true };
   if (m.t === 'open' && typeof m.url === 'string') return { t: 'open', url: m.url };
+  if (m.t === 'key' && typeof m.key === 'string' && m.key.length === 1) {
+    return { t: 'key', key: m.key.toLowerCase(), ctrl: m.ctrl === true, meta: m.meta === true, shift: m.shift === true, alt: m.alt === true };
+  }
   return null;
 }

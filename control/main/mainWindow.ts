@@ -14,6 +14,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { getApp } from '../platform/app.js';
+import { dispatchShortcut } from '../platform/appMenu.js';
 import { getAppDir, getUserDataDir } from '../platform/appPaths.js';
 import { findBrowser } from '../platform/browserFinder.js';
 import { ShellWindow, type RequestHeaderRule } from '../platform/browserWindow.js';
@@ -188,7 +189,7 @@ export function rendererQueueLength(): number {
  * BrowserNotFoundError when no browser can show it, or when there is no
  * display to show it on.
  */
-export function createMainWindow(): ShellWindow {
+export function createMainWindow(opts: { minimised?: boolean } = {}): ShellWindow {
   const c = cfg();
   const browserPath = findBrowser({ setting: c.browserSetting });
   if (!c.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -210,7 +211,7 @@ export function createMainWindow(): ShellWindow {
     headless: c.headless,
     headerRules: c.headerRules,
   });
-  installWindowHandlers(win, c);
+  installWindowHandlers(win, { minimised: opts.minimised === true });
   return win;
 }
 
@@ -228,7 +229,7 @@ function openOutside(url: string): void {
     .catch((err) => appLog.warn('[windowManager] opening the system browser failed:', err));
 }
 
-function installWindowHandlers(win: ShellWindow, _c: MainWindowConfig): void {
+function installWindowHandlers(win: ShellWindow, opts: { minimised: boolean }): void {
   // Queue: a new window has no loaded page yet; every finished load gets what waited.
   pageLoaded = false;
   let firstLoad = true;
@@ -257,13 +258,17 @@ function installWindowHandlers(win: ShellWindow, _c: MainWindowConfig): void {
     appLog.error('[renderer] process gone:', details);
   });
 
-  win.on('ready-to-show', () => win.show());
+  // The application menu's shortcuts (quit, close) come from the page.
+  win.on('shortcut', (press) => dispatchShortcut(press, win));
+
+  // A window opened minimised (no tray to reach the client by) waits in the taskbar.
+  win.on('ready-to-show', () => (opts.minimised ? win.minimize() : win.show()));
   win.on('did-finish-load', () => {
     if (getMainWindow() === win) pageLoaded = true;
     flushRendererQueue(win);
     if (firstLoad) {
       firstLoad = false;
-      if (!win.isVisible()) win.show();
+      if (!opts.minimised && !win.isVisible()) win.show();
     }
   });
   win.on('closed', () => {
@@ -384,6 +389,20 @@ export async function waitForDevServer(url: string, opts: WaitOptions = {}): Pro
 }
 
 // ------------------------------------------------------------ show or create
+
+/**
+ * Makes sure a window exists without bringing it forward: when there is none,
+ * one is created minimised (the client stays reachable from the taskbar where
+ * no tray can be shown). An existing window is left as it is.
+ */
+export async function openWindowMinimised(): Promise<void> {
+  if (isLiveWindow(getMainWindow())) return;
+  appLog.info('[windowManager] opening the window minimised');
+  const win = createMainWindow({ minimised: true });
+  setMainWindow(win);
+  attachMainWindow(win);
+  await loadMainWindowPage(win);
+}
 
 /** Brings the window to the front, creating it when none exists. */
 export async function showOrCreateWindow(): Promise<void> {

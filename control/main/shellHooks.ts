@@ -6,12 +6,17 @@
  */
 import { startDaemon, stopDaemon } from '../daemon/daemon.js';
 import { initUpdater } from '../services/update/updater.js';
+import { installAppMenu } from './appMenu.js';
 import type { ShellHooks } from './startup.js';
+import { createTray, destroyTray } from './tray.js';
 
 export function shellHooks(): ShellHooks {
   return {
     initUpdater,
+    installAppMenu: () => installAppMenu(),
     startDaemon: () => startDaemon(),
     stopDaemon,
+    createTray: () => createTray(),
+    destroyTray,
   };
 }

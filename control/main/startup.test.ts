@@ -132,6 +132,7 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
     },
     loadMainWindowPage: async () => void calls.push('loadMainWindowPage'),
     showOrCreateWindow: async () => void calls.push('showOrCreateWindow'),
+    openWindowMinimised: async () => void calls.push('openWindowMinimised'),
     routeDeepLink: async (link) => {
       calls.push('routeDeepLink');
       routed.push(link);
@@ -315,6 +316,30 @@ describe('window or background', () => {
     expect(h.calls).not.toContain('createMainWindow');
     expect(h.calls).not.toContain('showOrCreateWindow');
     expect(logs.lines()).toContain('[info] [main] background launch — tray + daemon only, no window');
+  });
+
+  it.each([
+    ['a tray is shown', { shown: true } as const, false],
+    ['no tray can be shown', { shown: false, reason: 'no StatusNotifierWatcher on the session bus' } as const, true],
+  ])('--background when %s: window opened minimised %s', async (_name, presence, minimised) => {
+    logs = captureLogs();
+    const h = harness({ argv: ['node', 'index.ts', '--background'] });
+    h.services.shell = { createTray: async () => presence };
+    await onAppReady(h.services, h.stops);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.calls.includes('openWindowMinimised')).toBe(minimised);
+    expect(h.calls).not.toContain('createMainWindow');
+    const why = '[warn] [main] no tray can be shown (no StatusNotifierWatcher on the session bus) — opening the window minimised so the client stays reachable';
+    expect(logs.lines().includes(why)).toBe(minimised);
+  });
+
+  it('a tray that fails to start leaves start-up going and a background start reachable', async () => {
+    logs = captureLogs();
+    const h = harness({ argv: ['node', 'index.ts', '--background'] });
+    h.services.shell = { createTray: () => Promise.reject(new Error('helper crashed')) };
+    await expect(onAppReady(h.services, h.stops)).resolves.toBe('started');
+    await vi.waitFor(() => expect(h.calls).toContain('openWindowMinimised'));
+    expect(logs.lines()).toContain('[error] [main] the tray failed to start: helper crashed');
   });
 
   it('--background with a deep link routes it at once, then shows a window', async () => {

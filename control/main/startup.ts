@@ -11,7 +11,8 @@
  *       reconcile (not awaited) → bridge handlers → network monitor → session-access
  *       watcher → log pusher → updater* → power events → mesh init* (not awaited)
  *       → loopback API* → tray* → posture heartbeat → auto-launch → window or
- *       background → dock activate → post-quantum warm-up (not awaited)
+ *       background (without a tray: the window, minimised) → dock activate
+ *       → post-quantum warm-up (not awaited)
  *
  * Steps marked * belong to parts of the shell that are their own modules: they
  * run through `ShellHooks` (given in shellHooks.ts) and `StartupMesh`, and are
@@ -57,9 +58,11 @@ import {
   createMainWindow,
   loadMainWindowPage,
   NoDisplayError,
+  openWindowMinimised,
   showOrCreateWindow,
 } from './mainWindow.js';
 import type { QuitStops } from './quit.js';
+import type { TrayPresence } from './tray.js';
 
 export const CONFIG_REJECTED_TITLE = 'Velmo VPN cannot start';
 export const CONFIG_REJECTED_FOOTER = 'This build will not run against an unverified backend. Reinstall from an official release.';
@@ -94,14 +97,16 @@ export interface StartupMesh {
  *   installAppMenu   module level, before the single-instance lock
  *   initUpdater      after the log pusher, before the power events
  *   startDaemon      after the mesh initialisation has begun (stopDaemon at quit)
- *   createTray       after the loopback API (destroyTray at quit)
+ *   createTray       after the loopback API (destroyTray at quit); answers
+ *                    whether the tray is shown
  */
 export interface ShellHooks {
   installAppMenu?: () => void;
   initUpdater?: () => void | Promise<void>;
   startDaemon?: () => void | Promise<void>;
   stopDaemon?: () => unknown;
-  createTray?: () => void | Promise<void>;
+  /** Answers whether the tray is shown (a background start without one opens the window minimised). */
+  createTray?: () => TrayPresence | void | Promise<TrayPresence | void>;
   destroyTray?: () => unknown;
 }
 
@@ -142,6 +147,8 @@ export interface StartupServices {
   attachMainWindow: (win: MainWindowHandle) => void;
   loadMainWindowPage: (win: StartupWindow) => Promise<void>;
   showOrCreateWindow: () => Promise<void>;
+  /** Creates the window minimised when there is none (the client stays reachable without a tray). */
+  openWindowMinimised: () => Promise<void>;
   routeDeepLink: (link: string) => Promise<void>;
   setPendingStartupDeepLink: (link: string | null) => void;
   takePendingStartupDeepLink: () => string | null;
@@ -194,6 +201,7 @@ export function defaultStartupServices(app: StartupServices['app'], shell: Shell
     attachMainWindow,
     loadMainWindowPage: (win) => loadMainWindowPage(win as ShellWindow),
     showOrCreateWindow,
+    openWindowMinimised,
     routeDeepLink,
     setPendingStartupDeepLink,
     takePendingStartupDeepLink,
@@ -300,8 +308,15 @@ export async function onAppReady(s: StartupServices, stops: QuitStops): Promise<
     await s.shell.startDaemon();
     if (s.shell.stopDaemon) stops.add('the loopback API', s.shell.stopDaemon);
   }
+  let tray: TrayPresence | void = undefined;
   if (s.shell.createTray) {
-    await s.shell.createTray();
+    try {
+      tray = await s.shell.createTray();
+    } catch (err) {
+      // The client still runs: the window (or the loopback API) is the way in.
+      tray = { shown: false, reason: `the tray failed to start: ${errorText(err)}` };
+      appLog.error(`[main] ${tray.reason}`);
+    }
     if (s.shell.destroyTray) stops.add('the tray', s.shell.destroyTray);
   }
 
@@ -318,7 +333,7 @@ export async function onAppReady(s: StartupServices, stops: QuitStops): Promise<
 
   await s.initAutoLaunch();
 
-  await openWindowOrStayInBackground(s);
+  await openWindowOrStayInBackground(s, tray);
 
   s.app.on('activate', () => showWindowLogged(s.showOrCreateWindow));
   stops.add('the post-quantum objects', s.startPostQuantumWarmUp());
@@ -426,7 +441,7 @@ function startMeshInit(s: StartupServices): void {
   })().catch((err: unknown) => appLog.error('[main] mesh init error:', errorText(err)));
 }
 
-async function openWindowOrStayInBackground(s: StartupServices): Promise<void> {
+async function openWindowOrStayInBackground(s: StartupServices, tray: TrayPresence | void): Promise<void> {
   s.addWindowAttachHook((win) => s.vpn.attachWindow(win));
   const mesh = s.mesh;
   if (mesh) s.addWindowAttachHook((win) => mesh.attachWindow(win));
@@ -438,6 +453,10 @@ async function openWindowOrStayInBackground(s: StartupServices): Promise<void> {
       appLog.info('[main] background deeplink from argv:', redactDeepLink(link));
       void s.routeDeepLink(link);
       showWindowLogged(s.showOrCreateWindow);
+    } else if (tray && !tray.shown) {
+      // A client with neither window nor tray could only be reached by starting it again.
+      appLog.warn(`[main] no tray can be shown (${tray.reason}) — opening the window minimised so the client stays reachable`);
+      showWindowLogged(s.openWindowMinimised);
     }
     return;
   }

@@ -23,7 +23,7 @@
  */
 import fs from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Dialog, type Page, type Target } from 'puppeteer-core';
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, parsePageMessage, type ControlMessage } from '../../bridge/protocol.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, parsePageMessage, type ControlMessage, type KeyMessage } from '../../bridge/protocol.js';
 import { toWire } from '../../bridge/wire.js';
 import { appLog } from '../utils/logger.js';
 import { getApp } from './app.js';
@@ -37,6 +37,9 @@ import {
 } from './bridgeTransport.js';
 import { CancellableEvent, TypedEmitter } from './events.js';
 import type { MainWindowHandle } from './window.js';
+
+/** A key press with its modifiers; `key` is one character, lower case. */
+export type KeyPress = Omit<KeyMessage, 't'>;
 
 export interface WindowEvents {
   /** A close was asked for (by `close()` or by the user); cancel to keep the window. */
@@ -52,6 +55,8 @@ export interface WindowEvents {
   'will-navigate': [event: CancellableEvent, url: string];
   /** The page asked for a new window; none is ever created. */
   'new-window': [url: string];
+  /** A key was pressed with Ctrl or Cmd in the app's page (the application menu's shortcuts). */
+  shortcut: [press: KeyPress];
   show: [];
   hide: [];
   focus: [];
@@ -513,6 +518,12 @@ export class ShellWindow extends TypedEmitter<WindowEvents> implements MainWindo
         if (!message.visible && this.visible && !this.minimised) this.minimised = true;
         else if (message.visible && this.minimised && this.visible) this.minimised = false;
         if (wasFocused !== this.focused) this.emit(this.focused ? 'focus' : 'blur');
+        return;
+      }
+      case 'key': {
+        if (!isTrustedBridgeSender(effective)) return;
+        const { t: _t, ...press } = message;
+        this.emit('shortcut', press);
         return;
       }
       case 'open': {

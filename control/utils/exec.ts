@@ -236,14 +236,18 @@ export function spawnWatch(
     /** The program could not be started (called before `onExit`). */
     onError?: (err: Error) => void;
     env?: NodeJS.ProcessEnv;
+    /** "pipe": the program reads commands from `child.stdin` (default: no input). */
+    stdin?: 'ignore' | 'pipe';
   },
 ): WatchHandle {
   const child = spawn(file, [...args], {
     env: handlers.env ?? process.env,
     shell: false,
     windowsHide: true,
-    stdio: ['ignore', 'pipe', handlers.onStderr ? 'pipe' : 'ignore'],
+    stdio: [handlers.stdin ?? 'ignore', 'pipe', handlers.onStderr ? 'pipe' : 'ignore'],
   });
+  // A program that ends before reading what it was sent is seen through onExit.
+  child.stdin?.on('error', () => undefined);
   if (handlers.onStderr) {
     const onStderr = handlers.onStderr;
     child.stderr?.setEncoding('utf8');

@@ -216,6 +216,10 @@ export interface RoutingHandler {
   disconnectAuto(): Promise<DisconnectResult>;
   /** A copy of the routing memory (diagnostics and tests). */
   memorySnapshot(): RoutingMemory;
+  /** True while a connect or disconnect asked through this handler runs, whoever asked. */
+  isBusy(): boolean;
+  /** Follows `isBusy` (called on each change); answers the unsubscribe. */
+  onBusyChange(listener: (busy: boolean) => void): () => void;
 }
 
 type DisconnectKind = 'wireguard' | 'mesh' | 'auto';
@@ -236,6 +240,39 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
     },
     memory,
   );
+
+  // --- connects and disconnects under way -------------------------------------------
+
+  /** Connects and disconnects running, counted from the call (before any await) to their end. */
+  let running = 0;
+  const busyListeners = new Set<(busy: boolean) => void>();
+
+  function moveRunning(delta: 1 | -1): void {
+    const wasBusy = running > 0;
+    running += delta;
+    if (wasBusy === running > 0) return;
+    for (const listener of [...busyListeners]) {
+      try {
+        listener(running > 0);
+      } catch (failure) {
+        appLog.warn(`${TAG} a busy listener failed:`, messageOf(failure));
+      }
+    }
+  }
+
+  function tracked<A extends unknown[], R>(operation: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return (...args) => {
+      moveRunning(1);
+      let flight: Promise<R>;
+      try {
+        flight = operation(...args);
+      } catch (failure) {
+        moveRunning(-1);
+        return Promise.reject(failure);
+      }
+      return flight.finally(() => moveRunning(-1));
+    };
+  }
 
   // --- sharing between callers ----------------------------------------------------
 
@@ -491,8 +528,8 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
       return { current: await currentOrNull() };
     },
 
-    connect: () => connectAuto(),
-    disconnect: () => disconnectAuto(),
+    connect: tracked(() => connectAuto()),
+    disconnect: tracked(() => disconnectAuto()),
 
     async changeHop(hopIndex, countryCode) {
       const applied = await routing.changeHop(hopIndex, countryCode);
@@ -500,19 +537,26 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
       return { applied };
     },
 
-    connectWireguard,
-    disconnectWireguard,
-    connectMesh,
-    connectMeshRoute,
-    reconnectMesh,
-    disconnectMesh,
+    connectWireguard: tracked(connectWireguard),
+    disconnectWireguard: tracked(disconnectWireguard),
+    connectMesh: tracked(connectMesh),
+    connectMeshRoute: tracked(connectMeshRoute),
+    reconnectMesh: tracked(reconnectMesh),
+    disconnectMesh: tracked(disconnectMesh),
     dropDeadTunnel,
     backendRouteState,
-    connectAuto,
-    disconnectAuto,
+    connectAuto: tracked(connectAuto),
+    disconnectAuto: tracked(disconnectAuto),
 
     memorySnapshot() {
       return structuredClone(memory);
+    },
+
+    isBusy: () => running > 0,
+
+    onBusyChange(listener) {
+      busyListeners.add(listener);
+      return () => busyListeners.delete(listener);
     },
   };
 }
