@@ -15,7 +15,7 @@
  * (`onUnreachable`), and opens the window minimised when there is none.
  */
 import path from 'node:path';
-import { getApp } from '../platform/app.js';
+import { getApp, type ShellApp } from '../platform/app.js';
 import { getNotifications, type NotificationService } from '../platform/notifications.js';
 import { getTrayBackend, loadTrayImage, type NativeTray, type TrayBackend, type TrayImage, type TrayMenuItem } from '../platform/tray/index.js';
 import { isLiveWindow, getMainWindow } from '../platform/window.js';
@@ -170,17 +170,27 @@ export function defaultTrayDeps(): TrayDeps {
     notifications: getNotifications,
     showOrCreateWindow,
     quit: () => getApp().quit(),
-    onUnreachable: keepReachable,
+    onUnreachable: (reason) => keepReachable(reason),
     place: () => ({ platform: process.platform, iconsDir: defaultIconsDir() }),
   };
 }
 
+export interface ReachableDeps {
+  app: Pick<ShellApp, 'isQuitting' | 'isShuttingDown'>;
+  hasWindow: () => boolean;
+  openWindowMinimised: () => Promise<void>;
+}
+
 /** Without a tray, a client with no window would be unreachable: one is opened minimised. */
-export function keepReachable(reason: string): void {
-  const app = getApp();
-  if (app.isQuitting || app.isShuttingDown() || isLiveWindow(getMainWindow())) return;
+export function keepReachable(
+  reason: string,
+  deps: ReachableDeps = { app: getApp(), hasWindow: () => isLiveWindow(getMainWindow()), openWindowMinimised },
+): void {
+  if (deps.app.isQuitting || deps.app.isShuttingDown() || deps.hasWindow()) return;
   appLog.warn(`${TAG} ${reason} — opening the window minimised so the client stays reachable`);
-  void openWindowMinimised().catch((err: unknown) => appLog.warn(`${TAG} the window could not be opened either:`, errorText(err)));
+  void Promise.resolve()
+    .then(deps.openWindowMinimised)
+    .catch((err: unknown) => appLog.warn(`${TAG} the window could not be opened either:`, errorText(err)));
 }
 
 /** Whether a tray is shown once `createTray` has run, and if not, why. */

@@ -10,21 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../control/utils/exec.js';
+import { onPath } from '../helpers/tools.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const CHILD = path.join(REPO, 'test/helpers/secretServiceChild.ts');
 const TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'];
 
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((d) => {
-    try {
-      fs.accessSync(path.join(d, tool), fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 const missing = process.platform === 'linux' ? TOOLS.filter((t) => !onPath(t)) : ['Linux'];
 const skipReason = `Secret Service test skipped: missing ${missing.join(', ')} (Debian packages dbus, gnome-keyring)`;
 

@@ -1,27 +1,32 @@
 /**
  * The shell's window in real headless Chromium: the bridge both ways, its
  * error form, bytes, the sender check, navigation and new-window rules, the
- * renderer queue and close-to-hide.
+ * renderer queue, close-to-hide, the application menu's shortcuts and a
+ * window opened minimised.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { KeyInput } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShellAssets } from '../../scripts/build-shell.js';
 import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
+import { installAppMenu } from '../../control/main/appMenu.js';
 import {
   addWindowAttachHook,
   configureMainWindow,
+  openWindowMinimised,
   sendToRenderer,
   showOrCreateWindow,
 } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
+import { setApplicationMenu } from '../../control/platform/appMenu.js';
 import { MAX_PAGE_MESSAGE_CHARS, type ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler, type BridgeSender } from '../../control/platform/bridgeTransport.js';
 import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
-import { getMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
+import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
 import { captureLogs } from '../../control/utils/logger.js';
 import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
@@ -401,6 +406,51 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await until(() => !win.isLoading(), 'the refused load to stop');
     sendToRenderer('auth:onVerifyEmailToken', { token: 'after-refusal' });
     await until(() => page().$('#events li[data-payload*="after-refusal"]'), 'the direct event after the refusal');
+  });
+
+  it('the application menu runs from the page: Ctrl+Q asks to quit, Ctrl+W hides, edit keys stay the page\'s', async () => {
+    const quits: string[] = [];
+    installAppMenu('linux', { showOrCreateWindow, quit: async () => void quits.push('quit') });
+    try {
+      await freshPage();
+      const win = current();
+      const press = async (key: KeyInput) => {
+        await page().keyboard.down('Control');
+        await page().keyboard.press(key);
+        await page().keyboard.up('Control');
+      };
+      await press('c');
+      await press('KeyQ');
+      await until(() => quits.length === 1, 'the quit from Ctrl+Q');
+      expect(win.isVisible()).toBe(true);
+      await press('KeyW');
+      await until(() => !win.isVisible(), 'the window to hide on Ctrl+W');
+      expect(win.isDestroyed()).toBe(false);
+      expect(quits).toEqual(['quit']);
+      await showOrCreateWindow();
+      expect(win.isVisible()).toBe(true);
+    } finally {
+      setApplicationMenu(null);
+    }
+  });
+
+  it('a window opened minimised loads its page out of sight; showOrCreateWindow brings it up', async () => {
+    const old = current();
+    app.isQuitting = true;
+    old.close();
+    app.isQuitting = false;
+    setMainWindow(null);
+    await openWindowMinimised();
+    const win = current();
+    expect(win).not.toBe(old);
+    await until(() => page().$eval('#status', (el) => el.textContent === 'Connected'), 'the page of the minimised window');
+    expect(win.isVisible()).toBe(false);
+    // A second call while the window exists leaves it as it is.
+    await openWindowMinimised();
+    expect(current()).toBe(win);
+    await showOrCreateWindow();
+    expect(current()).toBe(win);
+    expect(win.isVisible()).toBe(true);
   });
 
   it('closes for real while quitting, and the quit ends the browser', async () => {

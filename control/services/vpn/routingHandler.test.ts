@@ -231,6 +231,31 @@ describe('several callers at once', () => {
     expect(w.h.statuses.filter((s) => s.state === 'disconnecting')).toHaveLength(1);
   });
 
+  it('is busy from the moment a connect or disconnect is asked until the last one ends, whoever asked', async () => {
+    const w = world();
+    await w.handler.applyPreset('quick-connect');
+    const changes: boolean[] = [];
+    w.handler.onBusyChange((busy) => changes.push(busy));
+    const gate = deferred();
+    w.h.runner.beforeApplyResolves = () => gate.promise;
+    const first = w.handler.connectWireguard();
+    // Before the connect has read anything or moved the status.
+    expect(w.handler.isBusy()).toBe(true);
+    const joined = w.handler.connectAuto();
+    await vi.waitFor(() => expect(w.h.runner.applied).toHaveLength(1));
+    gate.resolve();
+    await Promise.all([first, joined]);
+    expect(w.handler.isBusy()).toBe(false);
+    await w.handler.disconnectAuto();
+    // A failed operation ends the busy time as well: a second mesh connect is refused while one runs.
+    const mesh = w.handler.connectMesh();
+    await expect(w.handler.connectMesh()).rejects.toBeInstanceOf(MeshConnectInFlightError);
+    expect(w.handler.isBusy()).toBe(true);
+    await mesh;
+    expect(changes).toEqual([true, false, true, false, true, false]);
+    expect(w.handler.isBusy()).toBe(false);
+  });
+
   it('a connect asked after a disconnect does not join the connect before it', async () => {
     const w = world();
     await w.handler.applyPreset('quick-connect');
