@@ -24,6 +24,9 @@ import { captureLogs } from '../control/utils/logger.js';
 import { STATUS_OF as STATUSES } from './fakes/vpnStatuses.js';
 import { onPath } from './helpers/tools.js';
 
+/** Waits for a check under a loaded machine (the suite runs many files at once). */
+const until = <T>(check: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => vi.waitFor(check, { timeout: 10_000, interval: 20, ...opts });
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ICONS = path.join(ROOT, 'resources', 'icons');
 const WATCHER = path.join(ROOT, 'dev', 'trayWatcher.ts');
@@ -52,7 +55,7 @@ async function startWatcher(home: string): Promise<WatcherProcess> {
   let stderr = '';
   child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
   readline.createInterface({ input: child.stdout! }).on('line', (l) => lines.push(JSON.parse(l) as Record<string, unknown>));
-  await vi.waitFor(
+  await until(
     () => {
       if (child.exitCode !== null) throw new Error(`the watcher ended: ${stderr}`);
       expect(lines.find((l) => typeof l.address === 'string')).toBeDefined();
@@ -67,7 +70,7 @@ async function startWatcher(home: string): Promise<WatcherProcess> {
     async command(line) {
       const before = lines.length;
       child.stdin!.write(`${line}\n`);
-      await vi.waitFor(() => expect(lines.slice(before).some((l) => l.done === line)).toBe(true), { timeout: 5000, interval: 20 });
+      await until(() => expect(lines.slice(before).some((l) => l.done === line)).toBe(true), { timeout: 5000, interval: 20 });
     },
   };
 }
@@ -244,9 +247,9 @@ if (missing) {
         expect(await item.get('Title')).toBe('Velmo VPN');
         expect(await item.get('ItemIsMenu')).toBe(false);
         // The panel hears of each change: a new layout every time, a new icon when the picture changed.
-        await vi.waitFor(() => expect(layouts.length).toBeGreaterThanOrEqual(table.length - 1));
+        await until(() => expect(layouts.length).toBeGreaterThanOrEqual(table.length - 1));
         expect([...layouts].sort((a, b) => a - b)).toEqual(layouts);
-        await vi.waitFor(() => expect(newIcons.length).toBeGreaterThanOrEqual(4));
+        await until(() => expect(newIcons.length).toBeGreaterThanOrEqual(4));
 
         // A disabled item does nothing even when a panel sends its click.
         h.setStatus(STATUSES.connecting);
@@ -255,11 +258,11 @@ if (missing) {
         await item.click('Connect');
         await item.click('Open Velmo VPN');
         await item.itemInterface.Activate(0, 0);
-        await vi.waitFor(() => expect(h.calls).toEqual(['connectAuto', 'showOrCreateWindow', 'showOrCreateWindow']));
+        await until(() => expect(h.calls).toEqual(['connectAuto', 'showOrCreateWindow', 'showOrCreateWindow']));
       } finally {
         await h.tray.destroy();
       }
-      await vi.waitFor(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toEqual([]));
+      await until(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toEqual([]));
     });
 
     it('"Quit Velmo VPN" clicked over D-Bus while connected runs the quit sequence: one question, disconnect, quit', async () => {
@@ -271,7 +274,7 @@ if (missing) {
         const [entry] = (await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`));
         const item = await readItem(panel, entry);
         await item.click('Quit Velmo VPN');
-        await vi.waitFor(() => expect(h.app.exitCodes).toEqual([0]));
+        await until(() => expect(h.app.exitCodes).toEqual([0]));
         expect(h.dialogs.shown.map((d) => [d.options.title, d.options.message, d.options.buttons])).toEqual([
           ['Quit Velmo VPN', 'Disconnect before quitting?', ['Disconnect & Quit', 'Cancel']],
         ]);
@@ -288,10 +291,10 @@ if (missing) {
       await h.tray.create();
       try {
         await watcher.command('leave');
-        await vi.waitFor(() => expect(h.unreachable).toEqual(['the StatusNotifierWatcher left the session bus']));
+        await until(() => expect(h.unreachable).toEqual(['the StatusNotifierWatcher left the session bus']));
         expect(h.tray.isShown()).toBe(false);
         await watcher.command('return');
-        await vi.waitFor(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toHaveLength(1));
+        await until(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toHaveLength(1));
         expect(h.tray.isShown()).toBe(true);
         expect(logs.lines()).toContain('[info] [tray] shown again');
       } finally {
@@ -306,7 +309,7 @@ if (missing) {
       try {
         expect(await h.tray.create()).toEqual({ shown: false, reason: 'no StatusNotifierWatcher on the session bus' });
         await watcher.command('return');
-        await vi.waitFor(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toHaveLength(1));
+        await until(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toHaveLength(1));
         expect(h.tray.isShown()).toBe(true);
       } finally {
         await h.tray.destroy();

@@ -11,6 +11,9 @@ import { captureLogs } from '../utils/logger.js';
 import { buildTrayMenu, keepReachable, trayIconKey, trayIconPath, trayImage, trayStatusLine, trayTooltip, Tray, type TrayDeps } from './tray.js';
 import { STATUS_OF as STATUSES } from '../../test/fakes/vpnStatuses.js';
 
+/** Waits for a check under a loaded machine (the suite runs many files at once). */
+const until = <T>(check: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => vi.waitFor(check, { timeout: 10_000, interval: 20, ...opts });
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ICONS = path.join(ROOT, 'resources', 'icons');
 
@@ -192,10 +195,10 @@ describe('the tray', () => {
     await w.tray.create();
     w.native.click('Connect');
     w.native.click('Connect');
-    await vi.waitFor(() => expect(w.calls).toEqual(['connectAuto']));
+    await until(() => expect(w.calls).toEqual(['connectAuto']));
     expect(w.native.menuRows()[5]).toEqual(['Connect', false]);
     w.pending[0].resolve({ connected: true });
-    await vi.waitFor(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
+    await until(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
   });
 
   it('a connect started from the window disables the tray item too', async () => {
@@ -206,7 +209,7 @@ describe('the tray', () => {
     w.native.click('Connect');
     expect(w.calls).toEqual(['connectAuto']);
     w.pending[0].resolve({ connected: true });
-    await vi.waitFor(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
+    await until(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
   });
 
   it.each([
@@ -218,9 +221,9 @@ describe('the tray', () => {
     w.setStatus(status);
     await w.tray.create();
     w.native.click(label);
-    await vi.waitFor(() => expect(w.pending).toHaveLength(1));
+    await until(() => expect(w.pending).toHaveLength(1));
     w.pending[0].reject(new Error('No server is available for that route right now.'));
-    await vi.waitFor(() => expect(w.notifications.shown).toEqual([{ title, body: 'No server is available for that route right now.' }]));
+    await until(() => expect(w.notifications.shown).toEqual([{ title, body: 'No server is available for that route right now.' }]));
     expect(logs.lines()).toContain(`[error] [tray] ${kind} error: No server is available for that route right now.`);
   });
 
@@ -231,9 +234,9 @@ describe('the tray', () => {
     const w = world();
     await w.tray.create();
     w.native.click('Connect');
-    await vi.waitFor(() => expect(w.pending).toHaveLength(1));
+    await until(() => expect(w.pending).toHaveLength(1));
     w.pending[0].reject(failure);
-    await vi.waitFor(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
+    await until(() => expect(w.native.menuRows()[5]).toEqual(['Connect', true]));
     expect(w.notifications.shown).toEqual([]);
   });
 
@@ -243,7 +246,7 @@ describe('the tray', () => {
     w.native.click('Open Velmo VPN');
     w.native.events!.activate();
     w.native.click('Quit Velmo VPN');
-    await vi.waitFor(() => expect(w.calls).toEqual(['showOrCreateWindow', 'showOrCreateWindow', 'quit']));
+    await until(() => expect(w.calls).toEqual(['showOrCreateWindow', 'showOrCreateWindow', 'quit']));
   });
 
   it('a host that goes away is reported as unreachable; when it returns the tray is shown again', async () => {

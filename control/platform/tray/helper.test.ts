@@ -14,6 +14,9 @@ import type { TrayContent, TrayEvents, TrayMenuItem } from './types.js';
 import { win32TrayBackend, WINDOWS_TRAY_MARKER, windowsTrayProgram, WINDOWS_TRAY_SCRIPT } from './win32.js';
 import { macTrayProgram } from './darwin.js';
 
+/** Waits for a check under a loaded machine (the suite runs many files at once). */
+const until = <T>(check: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => vi.waitFor(check, { timeout: 10_000, interval: 20, ...opts });
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const STANDINS = path.join(ROOT, 'dev', 'bin', 'tray');
 const TRAY = path.join(ROOT, 'resources', 'icons', 'tray');
@@ -99,13 +102,13 @@ describe.each(PLATFORMS)('the %s tray through its helper', (_os, backend, tool, 
     expect(shown().icon2x).toBe(tool === 'osascript' ? path.join(TRAY, 'iconTemplate@2x.png') : null);
 
     tray.set(content('32x32-connected.png', { tooltip: 'Velmo VPN: Connected', menu }));
-    await vi.waitFor(() => expect(shown()).toMatchObject({ icon: path.join(TRAY, '32x32-connected.png'), tooltip: 'Velmo VPN: Connected', template: false }));
+    await until(() => expect(shown()).toMatchObject({ icon: path.join(TRAY, '32x32-connected.png'), tooltip: 'Velmo VPN: Connected', template: false }));
 
     // A click on a disabled item (a host's stale menu) is ignored; an enabled one runs.
     sendEvent('{"event":"click","id":3}');
     sendEvent('{"event":"click","id":4}');
     sendEvent('{"event":"activate"}');
-    await vi.waitFor(() => expect(seen).toEqual(['activate']));
+    await until(() => expect(seen).toEqual(['activate']));
     expect(clicked).toEqual(['Quit']);
 
     await tray.destroy();
@@ -121,18 +124,18 @@ describe.each(PLATFORMS)('the %s tray through its helper', (_os, backend, tool, 
     const start = await backend()(content(defaultIcon, { template, tooltip: 't', menu: [] }), events);
     expect(start.shown).toBe(true);
     sendEvent('exit 5');
-    await vi.waitFor(() => expect(seen).toEqual([`unavailable: ${name} ended (code 5)`]));
+    await until(() => expect(seen).toEqual([`unavailable: ${name} ended (code 5)`]));
     expect(start.tray!.isShown()).toBe(false);
   });
 
   it.each([
-    ['ends at start', 'exit-at-start', `${name} ended (code 3): helper failed to start`],
-    ['never shows its icon', 'no-ready', `${name} showed no icon within 300 ms`],
-  ])('a helper that %s gives no tray, with the reason', async (_name, fault, reason) => {
+    ['ends at start', 'exit-at-start', 20_000, `${name} ended (code 3): helper failed to start`],
+    ['never shows its icon', 'no-ready', 300, `${name} showed no icon within 300 ms`],
+  ])('a helper that %s gives no tray, with the reason', async (_name, fault, readyTimeoutMs, reason) => {
     freshState();
     process.env.VELMO_TRAY_FAULT = fault;
     const program = tool === 'osascript' ? macTrayProgram : windowsTrayProgram;
-    const start = await helperTrayBackend(program, { readyTimeoutMs: 300 })(content(defaultIcon, { template, tooltip: 't', menu: [] }), recordingEvents().events);
+    const start = await helperTrayBackend(program, { readyTimeoutMs })(content(defaultIcon, { template, tooltip: 't', menu: [] }), recordingEvents().events);
     expect(start).toEqual({ tray: null, shown: false, reason });
   });
 });
@@ -153,7 +156,8 @@ describe('the helper programs', () => {
     const win = windowsTrayProgram();
     expect(mac.args.slice(0, 4)).toEqual(['-l', 'JavaScript', '-e', MAC_TRAY_MARKER]);
     expect(mac.args.filter((_, i) => i >= 2 && i % 2 === 1)).toEqual([...MAC_TRAY_SCRIPT]);
-    expect(win.args).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_TRAY_SCRIPT]);
+    expect(win.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(Buffer.from(win.args[5], 'base64').toString('utf16le')).toBe(WINDOWS_TRAY_SCRIPT);
     expect(WINDOWS_TRAY_SCRIPT.startsWith(`${WINDOWS_TRAY_MARKER}\n`)).toBe(true);
     // Both read commands from standard input and answer the same events.
     expect(MAC_TRAY_SCRIPT.join('\n')).toContain('fileHandleWithStandardInput');

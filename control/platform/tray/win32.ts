@@ -77,11 +77,15 @@ export const WINDOWS_TRAY_SCRIPT = [
   '[System.Windows.Forms.Application]::Run()',
 ].join('\n');
 
+/**
+ * The script travels encoded (base64 of UTF-16LE), so that no quoting rule of
+ * the Windows command line can change it on the way.
+ */
 export function windowsTrayProgram(): HelperProgram {
   return {
     name: 'the Windows tray helper',
     file: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_TRAY_SCRIPT],
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(WINDOWS_TRAY_SCRIPT, 'utf16le').toString('base64')],
   };
 }
 

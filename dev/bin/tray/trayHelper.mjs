@@ -4,8 +4,8 @@
 // helper's JSON-lines protocol as the real one does.
 //
 //   trayHelper.mjs osascript  -l JavaScript -e <line> -e <line> ...   (script marked "// VelmoTrayHelper")
-//   trayHelper.mjs powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -Command <script>
-//                                                                    (script marked "# VelmoTrayHelper")
+//   trayHelper.mjs powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand <base64>
+//                             (base64 of the UTF-16LE script, marked "# VelmoTrayHelper")
 //
 // Standard input: {"op":"set",...} shows (first time: answers {"event":"ready"}),
 // {"op":"quit"} or the end of input ends it with code 0.
@@ -46,9 +46,11 @@ if (tool === 'osascript') {
   }
   if (lines[0] !== '// VelmoTrayHelper') refuse('not the tray helper script');
 } else if (tool === 'powershell') {
-  const expected = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
-  if (args.length !== expected.length + 1 || expected.some((a, i) => args[i] !== a)) refuse(`expected ${expected.join(' ')} <script>`);
-  if (!args[expected.length].startsWith('# VelmoTrayHelper\n')) refuse('not the tray helper script');
+  const expected = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'];
+  if (args.length !== expected.length + 1 || expected.some((a, i) => args[i] !== a)) refuse(`expected ${expected.join(' ')} <base64>`);
+  const encoded = args[expected.length];
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4 !== 0) refuse('the encoded command is not base64');
+  if (!Buffer.from(encoded, 'base64').toString('utf16le').startsWith('# VelmoTrayHelper\n')) refuse('not the tray helper script');
 } else {
   refuse('unknown tool');
 }
