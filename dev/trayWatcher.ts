@@ -71,7 +71,7 @@ WatcherInterface.configureMembers({
 
 export interface TrayWatcher {
   readonly bus: MessageBus;
-  /** The registered items, as "<bus name><object path>" entries. */
+  /** The registered items: bus names, or "<unique name><object path>" for an item that gave a path. */
   items(): string[];
   /** Gives the watcher name up, forgetting every item. */
   leave(): Promise<void>;
@@ -100,8 +100,9 @@ export async function startTrayWatcher(opts: { busAddress?: string; onEvent?: (e
   bus.addMethodHandler((msg: Message) => {
     if (msg.path !== WATCHER_PATH || msg.interface !== WATCHER_NAME || msg.member !== 'RegisterStatusNotifierItem') return false;
     if (!owning) return false;
+    // Listed as real watchers list them: the bus name as given, or the caller and the path.
     const given = String(msg.body[0] ?? '');
-    const entry = given.startsWith('/') ? `${msg.sender}${given}` : `${given}/StatusNotifierItem`;
+    const entry = given.startsWith('/') ? `${msg.sender}${given}` : given;
     if (!iface.items.includes(entry)) {
       iface.items = [...iface.items, entry];
       owners.set(entry, msg.sender);
@@ -117,7 +118,7 @@ export async function startTrayWatcher(opts: { busAddress?: string; onEvent?: (e
     const [name, , newOwner] = msg.body as [string, string, string];
     if (newOwner !== '') return;
     for (const [entry, owner] of [...owners]) {
-      if (owner === name || entry.startsWith(`${name}/`)) drop(entry);
+      if (owner === name || entry === name || entry.startsWith(`${name}/`)) drop(entry);
     }
   });
 

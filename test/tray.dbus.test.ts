@@ -144,8 +144,10 @@ function harness(address: string): Harness {
 
 /** What a panel reads of one registered item. */
 async function readItem(bus: MessageBus, entry: string) {
-  const name = entry.slice(0, entry.indexOf('/'));
-  const item = await bus.getProxyObject(name, '/StatusNotifierItem');
+  // An entry is a bus name, or a unique name followed by the item's path.
+  const slash = entry.indexOf('/');
+  const name = slash < 0 ? entry : entry.slice(0, slash);
+  const item = await bus.getProxyObject(name, slash < 0 ? '/StatusNotifierItem' : entry.slice(slash));
   const props = item.getInterface('org.freedesktop.DBus.Properties');
   const menuPath = String(plain(await props.Get('org.kde.StatusNotifierItem', 'Menu')));
   const menu = (await bus.getProxyObject(name, menuPath)).getInterface('com.canonical.dbusmenu');
@@ -210,7 +212,7 @@ if (missing) {
       expect(await h.tray.create()).toEqual({ shown: true });
       try {
         const [entry] = (await registeredItems(panel)).filter((e) => e.startsWith('org.kde.StatusNotifierItem-'));
-        expect(entry).toMatch(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+/StatusNotifierItem$`));
+        expect(entry).toMatch(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
         const item = await readItem(panel, entry);
         const newIcons: number[] = [];
         const layouts: number[] = [];
@@ -312,6 +314,37 @@ if (missing) {
         await until(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toHaveLength(1));
         expect(h.tray.isShown()).toBe(true);
       } finally {
+        await h.tray.destroy();
+      }
+    });
+
+    const realWatcher = onPath('status-notifier-watcher');
+    const realWatcherTest = realWatcher
+      ? "Debian's status-notifier-watcher takes the item too, and its going away is noticed"
+      : 'skipped: no status-notifier-watcher (Debian package haskell-status-notifier-item-utils)';
+    it.skipIf(!realWatcher)(realWatcherTest, async () => {
+      const h = harness(watcher.address);
+      await watcher.command('leave');
+      const real = spawn('status-notifier-watcher', [], {
+        env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: watcher.address },
+        stdio: 'ignore',
+      });
+      try {
+        await until(async () => expect(await registeredItems(panel)).toEqual([]), { timeout: 20_000 });
+        expect(await h.tray.create()).toEqual({ shown: true });
+        const [entry] = await until(async () => {
+          const items = (await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`));
+          expect(items).toHaveLength(1);
+          return items;
+        });
+        const item = await readItem(panel, entry);
+        expect((await item.layout()).map((e) => e.label)).toContain('Quit Velmo VPN');
+        real.kill('SIGTERM');
+        await until(() => expect(h.unreachable).toEqual(['the StatusNotifierWatcher left the session bus']));
+        await watcher.command('return');
+        await until(() => expect(h.tray.isShown()).toBe(true));
+      } finally {
+        if (real.exitCode === null) real.kill('SIGKILL');
         await h.tray.destroy();
       }
     });
