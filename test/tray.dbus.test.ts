@@ -92,7 +92,7 @@ interface Harness {
   unreachable: string[];
 }
 
-function harness(address: string): Harness {
+function harness(address: string, disconnectFailure: string | null = null): Harness {
   let status: VpnStatus = STATUSES.disconnected;
   const listeners: Array<(s: VpnStatus) => void> = [];
   const calls: string[] = [];
@@ -106,6 +106,7 @@ function harness(address: string): Harness {
     dialogs,
     disconnectAuto: async () => {
       calls.push('disconnectAuto');
+      if (disconnectFailure) throw new Error(disconnectFailure);
       return { status: 'disconnected' };
     },
     mesh: () => null,
@@ -267,21 +268,28 @@ if (missing) {
       await until(async () => expect((await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`))).toEqual([]));
     });
 
-    it('"Quit Velmo VPN" clicked over D-Bus while connected runs the quit sequence: one question, disconnect, quit', async () => {
-      const h = harness(watcher.address);
-      h.dialogs.answerNext('Disconnect & Quit');
+    const QUESTION = ['Quit Velmo VPN', 'Disconnect before quitting?', ['Disconnect & Quit', 'Cancel']];
+    const FAILURE_BOX = ['Quit Velmo VPN', 'The VPN could not be disconnected.', ['Quit anyway', 'Cancel']];
+    it.each([
+      ['the disconnect works: it quits', null, ['Disconnect & Quit'], [QUESTION], true],
+      ['the disconnect fails, the user cancels: it stays', 'the tunnel controller did not answer', ['Disconnect & Quit', 'Cancel'], [QUESTION, FAILURE_BOX], false],
+      ['the disconnect fails, the user quits anyway', 'the tunnel controller did not answer', ['Disconnect & Quit', 'Quit anyway'], [QUESTION, FAILURE_BOX], true],
+      ['the user cancels the question: it stays', null, ['Cancel'], [QUESTION], false],
+    ] as const)('"Quit Velmo VPN" clicked over D-Bus while connected runs the quit sequence: %s', async (_name, failure, answers, boxes, quits) => {
+      const h = harness(watcher.address, failure);
+      for (const answer of answers) h.dialogs.answerNext(answer);
       await h.tray.create();
       try {
         h.setStatus(STATUSES.connected);
         const [entry] = (await registeredItems(panel)).filter((e) => e.includes(`-${process.pid}-`));
         const item = await readItem(panel, entry);
         await item.click('Quit Velmo VPN');
-        await until(() => expect(h.app.exitCodes).toEqual([0]));
-        expect(h.dialogs.shown.map((d) => [d.options.title, d.options.message, d.options.buttons])).toEqual([
-          ['Quit Velmo VPN', 'Disconnect before quitting?', ['Disconnect & Quit', 'Cancel']],
-        ]);
-        expect(h.calls).toEqual(['disconnectAuto']);
-        expect(h.app.isQuitting).toBe(true);
+        await until(() => expect(h.dialogs.shown).toHaveLength(boxes.length));
+        if (quits) await until(() => expect(h.app.exitCodes).toEqual([0]));
+        else await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(h.dialogs.shown.map((d) => [d.options.title, d.options.message, d.options.buttons])).toEqual(boxes);
+        expect(h.calls).toEqual(answers[0] === 'Cancel' ? [] : ['disconnectAuto']);
+        expect(h.app.exitCodes).toEqual(quits ? [0] : []);
       } finally {
         await h.tray.destroy();
       }
