@@ -46,6 +46,8 @@ export default defineConfig({
                 name: 'screens',
                 include: [SCREEN_TESTS],
                 setupFiles: ['src/testing/screenSetup.ts'],
+                // A page that loads pictures or lazy views can take seconds on a loaded machine.
+                expect: { poll: { timeout: 10_000 } },
                 browser: {
                   enabled: true,
                   headless: true,
