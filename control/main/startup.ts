@@ -25,6 +25,8 @@ import { getDialogs, type DialogService } from '../platform/dialogs.js';
 import { getPowerMonitor, type PowerMonitor } from '../platform/power.js';
 import { getMainWindow, isLiveWindow, setMainWindow, type MainWindowHandle } from '../platform/window.js';
 import { registerIpcHandlers } from '../ipc/index.js';
+import { setSettingsMeshHooks } from '../ipc/settings.handler.js';
+import { meshSettingsHooks } from '../ipc/settingsMesh.js';
 import { getBuildMode, getConsumerBaseUrl, loadEnv, redactUrlText } from '../services/config/env.js';
 import { registerEnterpriseApi, enterpriseApi } from '../services/enterprise/enterprise.api.js';
 import { setSignInPostureReporter } from '../services/enterprise/enterpriseAuth.service.js';
@@ -33,7 +35,7 @@ import type { PostureSource } from '../services/enterprise/posture/document.js';
 import { startSessionAccessWatcher } from '../services/enterprise/sessionAccess.js';
 import { localPrefs } from '../services/localPrefs/localPrefs.js';
 import { startLogPusher, stopLogPusher } from '../services/logs/logPusher.js';
-import type { ConnectionMode, MeshRole } from '../services/mesh/interfaces.js';
+import { registerMeshLifecycle, type ConnectionMode, type MeshRole } from '../services/mesh/interfaces.js';
 import { meshClient } from '../services/mesh/meshClient.js';
 import { p2pService } from '../services/mesh/p2p.service.js';
 import { setMeshConnectServices } from '../services/vpn/meshConnect.js';
@@ -46,6 +48,7 @@ import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/
 import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { cleanupStaleLaunchdConfig } from '../wireguard/platform/launchd.js';
+import { meshLifecycle } from '../zunder/meshLifecycle.js';
 import { getRunner, type WireGuardRunner } from '../wireguard/platform/runner.js';
 import { cleanupStaleWindowsTunnels } from '../wireguard/platform/win32.js';
 import { findDeepLinkArg, redactDeepLink } from '../utils/deepLink.js';
@@ -178,7 +181,9 @@ export function defaultStartupServices(app: StartupServices['app'], shell: Shell
     wireServices: () => {
       registerEnterpriseApi();
       setSignInPostureReporter(collectAndReportPosture);
+      registerMeshLifecycle(meshLifecycle);
       setMeshConnectServices({ p2p: p2pService, meshClient });
+      setSettingsMeshHooks(meshSettingsHooks(meshLifecycle));
     },
     registerIpcHandlers,
     // The monitor asks the mesh road's Zunder client at each check; it counts only in a mesh session.
@@ -189,7 +194,7 @@ export function defaultStartupServices(app: StartupServices['app'], shell: Shell
     stopLogPusher,
     power: getPowerMonitor(),
     vpn: vpnStateMachine,
-    mesh: null,
+    mesh: meshLifecycle,
     isConsumerEdition: () => isConsumerEdition(),
     getNetworkSettings: () => settingsService.getNetwork(),
     collectAndReportPosture,

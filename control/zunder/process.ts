@@ -81,7 +81,8 @@ export interface SupervisionDeps {
   timings: SupervisionTimings;
 }
 
-function defaultMeshUser(): { userId: string; deviceId: string } {
+/** The mesh user id (the signed-in edition's user; "" without one) and this installation's device id. */
+export function currentMeshUser(): { userId: string; deviceId: string } {
   const enterprise = authStore.getEdition() === 'enterprise';
   const user = enterprise ? authStore.getEnterpriseUser() : authStore.getUser();
   return { userId: user?.id ? String(user.id) : '', deviceId: getAppDeviceId() };
@@ -91,7 +92,7 @@ function defaultDeps(): SupervisionDeps {
   return {
     runner: zunderRunner,
     isEnterprise: () => authStore.getEdition() === 'enterprise',
-    meshUser: defaultMeshUser,
+    meshUser: currentMeshUser,
     homeDir: zunderHomeDir,
     meshOrigin: () => getMeshOrigin(),
     logFile: () => zunderLogPath(),
@@ -181,6 +182,11 @@ export class ZunderSupervisor {
     return { mode: h.mode, pid: h.child?.pid ?? null, pidFile: h.pidFile ?? null, port: this.port };
   }
 
+  /** The Zunder child process while one runs as a direct child, else null. */
+  directChild(): ChildProcess | null {
+    return this.handle?.mode === 'direct' ? this.handle.child : null;
+  }
+
   onZunderCrash(listener: CrashListener): void {
     this.crashListeners.push(listener);
   }
@@ -240,8 +246,11 @@ export class ZunderSupervisor {
       await this.waitForMeshApiReady(options.apiPort, handle);
       await this.deps.verifyListener(options.apiPort);
     } catch (err) {
-      this.stopRequested = true;
-      await this.forceStopZunder(options.apiPort);
+      // Only this start's Zunder: a stop may have taken it away already.
+      if (this.handle === handle) {
+        this.stopRequested = true;
+        await this.forceStopZunder(options.apiPort);
+      }
       throw err;
     }
     appLog.info(`${TAG} mesh API ready`);
@@ -312,6 +321,8 @@ export class ZunderSupervisor {
       }
       const probe = async () => {
         timer = null;
+        // A stop of the client's own took this Zunder away: nothing is coming up any more.
+        if (this.handle !== handle) return finish(new Error(`${TAG} zunder stopped before mesh API ready`));
         let ok = false;
         try {
           const r = await fetch(`${base}/mesh/status`, { signal: AbortSignal.timeout(t.probeTimeoutMs) });

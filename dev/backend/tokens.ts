@@ -51,6 +51,20 @@ function revokedReason(session: SignInSession): 'revoked' | 'device_revoked' {
   return session.revokedReason === 'device' ? 'device_revoked' : 'revoked';
 }
 
+const b64json = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/**
+ * An access token in the form of a JWT behind the "vat_" prefix: its payload
+ * carries the session, account and `exp` (seconds), so a client can tell
+ * when it expires. The last part is random, not a signature: the token is
+ * only ever looked up, never verified.
+ */
+function accessTokenText(session: SignInSession, expiresAt: number): string {
+  const header = b64json({ alg: 'none', typ: 'JWT' });
+  const payload = b64json({ sub: session.accountId, sid: session.id, exp: Math.floor(expiresAt / 1000) });
+  return `vat_${header}.${payload}.${randomBytes(24).toString('base64url')}`;
+}
+
 export class TokenStore {
   private readonly sessions = new Map<string, SignInSession>();
   private readonly tokens = new Map<string, TokenRecord>();
@@ -71,9 +85,9 @@ export class TokenStore {
   }
 
   private mint(session: SignInSession): TokenPair {
-    const accessToken = `vat_${randomBytes(32).toString('base64url')}`;
-    const refreshToken = `vrt_${randomBytes(32).toString('base64url')}`;
     const t = this.now();
+    const accessToken = accessTokenText(session, t + this.ttl.accessMs);
+    const refreshToken = `vrt_${randomBytes(32).toString('base64url')}`;
     this.tokens.set(accessToken, { kind: 'access', sessionId: session.id, expiresAt: t + this.ttl.accessMs, spent: false });
     this.tokens.set(refreshToken, { kind: 'refresh', sessionId: session.id, expiresAt: t + this.ttl.refreshMs, spent: false });
     return { accessToken, refreshToken, expiresIn: Math.floor(this.ttl.accessMs / 1000), session };

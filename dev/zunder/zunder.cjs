@@ -30,8 +30,17 @@
 //   teardownStatus      200 or 204 (default 204)
 //   errors              {"METHOD /path": {status, body}}: that answer instead
 //   peers, role, metrics  replies of those reads
+//   heartbeatMs         period of the node's beat (default 10000)
+//
+// Once the client has pushed its credential (POST /mesh/auth-token), the node
+// beats to <gateway-url>/api/node-agent/v1/heartbeat with that credential and
+// the circuit it carries: at once, every heartbeatMs, and before it answers a
+// circuit build or teardown. A beat refused with 401 is retried at the next
+// period with the same credential; one refused with 403 "node_rejected" ends
+// the node with exit code 2 (rejected for good).
 const fs = require('node:fs');
 const http = require('node:http');
+const https = require('node:https');
 const os = require('node:os');
 const path = require('node:path');
 const crypto = require('node:crypto');
@@ -120,6 +129,76 @@ process.stdout.write(`enrollment token ${token ? 'provided' : 'absent'}; identit
 const startedAt = Date.now();
 let circuit = null;
 let authSnapshot = null;
+
+// --- heartbeat ----------------------------------------------------------------
+const BEAT_TIMEOUT_MS = 2000;
+let beatTimer = null;
+
+function circuitSummary() {
+  if (!circuit) return null;
+  const exit = circuit.iroh_hops[circuit.iroh_hops.length - 1];
+  return { circuit_id: circuit.circuit_id, exit_node_id: exit ? exit.node_id : '', hop_count: circuit.hop_count };
+}
+
+/** One beat; resolves when it is answered, refused or given up (never rejects). */
+function beat(why) {
+  if (!authSnapshot) return Promise.resolve();
+  let url;
+  try {
+    url = new URL('/api/node-agent/v1/heartbeat', opts['--gateway-url']);
+  } catch {
+    return Promise.resolve();
+  }
+  const payload = JSON.stringify({ node_id: nodeId, endpoint_id: endpointId, circuit: circuitSummary(), uptime_secs: Math.floor((Date.now() - startedAt) / 1000) });
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve) => {
+    const req = client.request(
+      url,
+      {
+        method: 'POST',
+        family: 4,
+        timeout: BEAT_TIMEOUT_MS,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          Authorization: `Bearer ${authSnapshot.token}`,
+          'X-Device-ID': authSnapshot.device_id || '',
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          let reason = '';
+          try {
+            reason = JSON.parse(Buffer.concat(chunks).toString('utf8')).reason || '';
+          } catch {
+            // no reason
+          }
+          record({ event: 'heartbeat', why, status: res.statusCode, reason });
+          if (res.statusCode === 403 && reason === 'node_rejected') {
+            process.stderr.write('heartbeat rejected permanently by the backend — exiting\n');
+            record({ event: 'exit', code: 2, why: 'node_rejected' });
+            process.exit(2);
+          }
+          if (res.statusCode === 401) process.stderr.write(`heartbeat refused (401 ${reason}) — retrying with the same credential\n`);
+          resolve();
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (err) => {
+      record({ event: 'heartbeat', why, error: err.message });
+      resolve();
+    });
+    req.end(payload);
+  });
+}
+
+function startBeating() {
+  if (beatTimer) return;
+  beatTimer = setInterval(() => void beat('period'), knobs().heartbeatMs || 10000);
+}
 
 // --- signals ------------------------------------------------------------------
 let server = null;
@@ -225,16 +304,22 @@ async function handle(req, res) {
       iroh_hops: hops.map((h, i) => ({ index: i, role: i === hops.length - 1 ? 'exit' : i === 0 ? 'entry' : 'relay', node_id: h.node_id, endpoint_id: h.endpoint_id, path_type: 'direct' })),
       enable_tun: body.enable_tun !== false,
     };
+    await beat('circuit built');
     return send(res, 200, circuit);
   }
   if (key === 'DELETE /mesh/circuit') {
+    const had = circuit !== null;
     circuit = null;
+    if (had) await beat('circuit torn down');
     return k.teardownStatus === 200 ? send(res, 200, { ok: true }) : send(res, 204);
   }
   if (key === 'POST /mesh/auth-token') {
     if (!body || typeof body.auth_token !== 'string' || !body.auth_token) return send(res, 400, { error: 'auth_token required' });
-    authSnapshot = { device_id: body.device_id, base_url: body.base_url };
-    return send(res, 200, { ok: true, device_id: authSnapshot.device_id });
+    authSnapshot = { token: body.auth_token, device_id: body.device_id, base_url: body.base_url };
+    send(res, 200, { ok: true, device_id: authSnapshot.device_id });
+    startBeating();
+    void beat('credential pushed');
+    return undefined;
   }
   if (req.method === 'DELETE' && url.pathname.startsWith('/mesh/peers/')) return send(res, 204);
   if (key === 'DELETE /mesh/node') {

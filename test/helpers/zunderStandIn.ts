@@ -23,10 +23,11 @@ export interface ZunderKnobs {
   errors?: Record<string, { status: number; body?: unknown }>;
   peers?: unknown[];
   metrics?: unknown;
+  heartbeatMs?: number;
 }
 
 export interface ZunderEvent {
-  event: 'start' | 'listening' | 'request' | 'exit' | 'signal';
+  event: 'start' | 'listening' | 'request' | 'exit' | 'signal' | 'heartbeat';
   pid: number;
   argv?: string[];
   uid?: number;
@@ -37,6 +38,9 @@ export interface ZunderEvent {
   path?: string;
   body?: unknown;
   code?: number;
+  status?: number;
+  reason?: string;
+  why?: string;
 }
 
 export interface ZunderStandIn {

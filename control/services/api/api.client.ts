@@ -28,6 +28,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { getMainWindow, isLiveWindow, type MainWindowHandle } from '../../platform/window.js';
+import { readJwtExpiry } from '../../utils/jwt.js';
 import { appLog } from '../../utils/logger.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getConsumerBaseUrl } from '../config/env.js';
@@ -284,6 +285,22 @@ export class ConsumerApiClient implements ApiClient {
     return refresh;
   }
 
+  /**
+   * The access token, renewed first when it expires within `marginMs`: an
+   * access token that is no JWT, or carries no readable expiry, is answered
+   * as it is; none held answers null. The renewal is the one shared refresh
+   * (it joins one already in flight) and fails as that refresh fails.
+   */
+  async refreshAccessTokenIfExpiringWithin(marginMs: number, now: () => number = Date.now): Promise<string | null> {
+    const accessToken = this.deps.authStore.getTokens()?.accessToken;
+    if (!accessToken) return null;
+    const expiresAt = readJwtExpiry(accessToken);
+    if (expiresAt === null || expiresAt - now() > marginMs) return accessToken;
+    // The one shared refresh: one already in flight is joined, never a second started.
+    appLog.info(`${REFRESH_TAG} access token expires within ${Math.round(marginMs / 1000)} s — refreshing first`);
+    return this.refreshAccessToken();
+  }
+
   private async runRefresh(): Promise<string> {
     try {
       const refreshToken = this.deps.authStore.getTokens()?.refreshToken;
@@ -446,6 +463,7 @@ export function createApiClient(deps: Partial<ApiClientDeps> = {}): ConsumerApiC
 export const apiClient: ConsumerApiClient = createApiClient();
 
 export const refreshAccessToken = (): Promise<string> => apiClient.refreshAccessToken();
+export const refreshAccessTokenIfExpiringWithin = (marginMs: number): Promise<string | null> => apiClient.refreshAccessTokenIfExpiringWithin(marginMs);
 export const handleUserDenied = (): Promise<void> => apiClient.handleUserDenied();
 export const getUserDeniedTeardown = (): Promise<void> | null => apiClient.getUserDeniedTeardown();
 export const resetSessionState = (): void => apiClient.resetSessionState();

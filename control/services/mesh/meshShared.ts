@@ -53,19 +53,7 @@ export function normalizeClientNode(entry: unknown): MeshClientNode | null {
 // Tokens
 
 /** The `exp` of a JWT in epoch milliseconds; null when the token has no readable numeric `exp`. */
-export function readJwtExpiry(token: string): number | null {
-  const part = token.split('.')[1];
-  if (!part) return null;
-  try {
-    const json = Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-    const payload: unknown = JSON.parse(json);
-    if (typeof payload !== 'object' || payload === null) return null;
-    const exp = (payload as { exp?: unknown }).exp;
-    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
+export { readJwtExpiry } from '../../utils/jwt.js';
 
 // ---------------------------------------------------------------------------
 // Failures of the HTTP client

@@ -9,6 +9,8 @@
  *   POST   /api/desktop/p2p/announce             {nodeSessionToken, nodeSessionTokenExpiry}; 409 "nodeId already registered"
  *   POST   /api/desktop/p2p/shutdown             {nodeId}: offline, only the calling device's row
  *   POST   /api/node-agent/v1/token/refresh      Bearer <node token>: {nodeSessionToken, expiresAt}; 401 past the grace period
+ *   POST   /api/node-agent/v1/heartbeat          Zunder's beat, Bearer <node token or access token>: {node_id, circuit};
+ *                                                401 for a credential it does not take, 403 "node_rejected" for good
  *   POST   /api/desktop/mesh/apply               {type "preset"|"custom"}: the pending route; 409 already_connected; 503 no_peers_available
  *   POST   /api/desktop/mesh/apply/confirm       the confirmed route
  *   GET    /api/desktop/mesh/current             the confirmed route, or 204
@@ -22,6 +24,11 @@
  * which `p2pOf(world).holdNodeId` sets up. Per-route faults (409, 403 with a
  * code, 503, 5xx, a hang) come from the control API's scripts. Hops are the
  * live exits of the mesh directory (meshDirectory.ts).
+ *
+ * Zunder's beats say whether its node carries a circuit and to which exit:
+ * while a recent beat reports one (`liveExit`), the public-IP probe answers
+ * the exit's address (probes.ts), as the outside world would see it. A node
+ * in `rejectedNodes` is refused for good, which makes Zunder exit with code 2.
  */
 import { randomBytes } from 'node:crypto';
 import { empty, fail, json, objectBody, type RequestContext } from '../../http.js';
@@ -49,6 +56,17 @@ export interface MeshRouteRecord {
   confirmBody?: Record<string, unknown>;
 }
 
+export interface HeartbeatRecord {
+  deviceId: string;
+  nodeId: string;
+  /** What the beat was signed with: a node session token or the user's access token. */
+  credential: 'node' | 'access';
+  /** The bearer token as sent. */
+  token: string;
+  circuit: { circuitId: string; exitNodeId: string } | null;
+  at: number;
+}
+
 export interface BootstrapSettings {
   apiPort: number;
   tunIp: string;
@@ -63,18 +81,26 @@ export interface P2pHandle {
   /** false: the bootstrap configuration answers 409 (mesh not enabled for the account or device). */
   enabled: boolean;
   bootstrap: BootstrapSettings;
-  /** Minted node tokens live this long; a renewal is refused this much after expiry. */
-  nodeTokenTtlMs: number;
+  /** Minted node tokens live this long (null: no expiry is given, and they never expire); a renewal is refused this much after expiry. */
+  nodeTokenTtlMs: number | null;
   nodeTokenGraceMs: number;
   /** false: announcements mint no node token. */
   mintNodeTokens: boolean;
   ledger: LedgerRow[];
-  /** Node tokens minted, by token. */
-  nodeTokens: Map<string, { deviceId: string; nodeId: string; expiresAt: number }>;
+  /** Node tokens minted, by token; `expiresAt` null: no expiry. */
+  nodeTokens: Map<string, { deviceId: string; nodeId: string; expiresAt: number | null }>;
   routes: Map<string, MeshRouteRecord>;
   /** Route closings seen, in order. */
   disconnects: Array<{ deviceId: string; reason: unknown; routeId: string | null }>;
   shutdowns: Array<{ deviceId: string; nodeId: unknown; matched: boolean }>;
+  /** Zunder's beats, in order: which credential they carried and the circuit they reported. */
+  heartbeats: HeartbeatRecord[];
+  /** A beat older than this no longer counts (a node that died sends none). */
+  heartbeatTtlMs: number;
+  /** Node ids whose beats are refused for good (403 "node_rejected"). */
+  rejectedNodes: Set<string>;
+  /** The exit of the newest live circuit that a recent beat of any node reports, or null. */
+  liveExit(): { nodeId: string; deviceId: string } | null;
   edgeSamples: unknown[];
   metrics: unknown[];
   /** Makes another device's row hold this node id, so an announcement of it is refused. */
@@ -100,16 +126,35 @@ function createHandle(): P2pHandle {
     shutdowns: [],
     edgeSamples: [],
     metrics: [],
+    heartbeats: [],
+    heartbeatTtlMs: 15_000,
+    rejectedNodes: new Set(),
+    liveExit: () => null,
     holdNodeId(nodeId, deviceId = '00000000-0000-4000-8000-00000000d0d0') {
       handle.ledger = handle.ledger.filter((r) => r.deviceId !== deviceId);
       handle.ledger.push({ deviceId, accountId: 'other', nodeId, endpointId: '', status: 'online', announce: {}, announcedAt: 0 });
     },
     reset() {
       const fresh = createHandle();
-      Object.assign(handle, { ...fresh, holdNodeId: handle.holdNodeId, reset: handle.reset });
+      Object.assign(handle, { ...fresh, holdNodeId: handle.holdNodeId, reset: handle.reset, liveExit: handle.liveExit });
     },
   };
+  handle.liveExit = () => liveExitOf(handle);
   return handle;
+}
+
+/** The newest beat of each device counts while it is recent; a device whose node was shut down counts no more. */
+function liveExitOf(handle: P2pHandle): { nodeId: string; deviceId: string } | null {
+  const newest = new Map<string, HeartbeatRecord>();
+  for (const beat of handle.heartbeats) newest.set(beat.deviceId, beat);
+  let live: HeartbeatRecord | null = null;
+  for (const beat of newest.values()) {
+    if (!beat.circuit || beat.at < Date.now() - handle.heartbeatTtlMs) continue;
+    const row = handle.ledger.find((r) => r.deviceId === beat.deviceId && r.nodeId === beat.nodeId);
+    if (!row || row.status !== 'online') continue;
+    if (!live || beat.at >= live.at) live = beat;
+  }
+  return live?.circuit ? { nodeId: live.circuit.exitNodeId, deviceId: live.deviceId } : null;
 }
 
 /** The peer-to-peer state of a backend's world. */
@@ -122,12 +167,16 @@ export function p2pOf(world: World): P2pHandle {
   return handle;
 }
 
-function mintNodeToken(world: World, handle: P2pHandle, deviceId: string, nodeId: string): { token: string; expiresAt: number } {
+function mintNodeToken(world: World, handle: P2pHandle, deviceId: string, nodeId: string): { token: string; expiresAt: number | null } {
   const token = `nst_${randomBytes(24).toString('base64url')}`;
-  const expiresAt = world.now() + handle.nodeTokenTtlMs;
+  const expiresAt = handle.nodeTokenTtlMs === null ? null : world.now() + handle.nodeTokenTtlMs;
   handle.nodeTokens.set(token, { deviceId, nodeId, expiresAt });
   return { token, expiresAt };
 }
+
+/** The expiry fields of an answer that carries a node token: left out when it has none. */
+const expiryField = <K extends string>(key: K, expiresAt: number | null): Partial<Record<K, number>> =>
+  (expiresAt === null ? {} : { [key]: expiresAt }) as Partial<Record<K, number>>;
 
 function requireDevice(ctx: RequestContext, deviceId: string | null): string {
   if (!deviceId) fail(400, 'Missing X-Device-ID header', { reason: 'device_id_required' });
@@ -205,7 +254,7 @@ export const consumerP2pRoutes = defineRouteModule({
       s.ledger.push({ deviceId: device, accountId: account.id, nodeId, endpointId: text(body.endpointId), status: 'online', announce: { ...body }, announcedAt: world.now() });
       if (!s.mintNodeTokens) return json({ ok: true });
       const minted = mintNodeToken(world, s, device, nodeId);
-      return json({ ok: true, nodeSessionToken: minted.token, nodeSessionTokenExpiry: minted.expiresAt });
+      return json({ ok: true, nodeSessionToken: minted.token, ...expiryField('nodeSessionTokenExpiry', minted.expiresAt) });
     });
 
     consumerRoot.post('/desktop/p2p/shutdown', (ctx) => {
@@ -226,10 +275,35 @@ export const consumerP2pRoutes = defineRouteModule({
       const held = bearer ? s.nodeTokens.get(bearer) : undefined;
       const device = ctx.header('x-device-id')?.toLowerCase();
       if (!held || held.deviceId !== device) fail(401, 'node_token_invalid', { reason: 'node_token_invalid' });
-      if (world.now() > held.expiresAt + s.nodeTokenGraceMs) fail(401, 'node_token_expired', { reason: 'node_token_expired' });
+      if (held.expiresAt !== null && world.now() > held.expiresAt + s.nodeTokenGraceMs) fail(401, 'node_token_expired', { reason: 'node_token_expired' });
       s.nodeTokens.delete(bearer as string);
       const minted = mintNodeToken(world, s, held.deviceId, held.nodeId);
-      return json({ nodeSessionToken: minted.token, expiresAt: minted.expiresAt });
+      return json({ nodeSessionToken: minted.token, ...expiryField('expiresAt', minted.expiresAt) });
+    });
+
+    consumerRoot.post('/node-agent/v1/heartbeat', (ctx) => {
+      const bearer = /^Bearer\s+(\S+)$/i.exec(ctx.header('authorization') ?? '')?.[1] ?? '';
+      const device = ctx.header('x-device-id')?.toLowerCase() ?? '';
+      const s = state();
+      const body = objectBody(ctx);
+      const nodeId = text(body.node_id);
+      let credential: HeartbeatRecord['credential'];
+      const held = s.nodeTokens.get(bearer);
+      if (held) {
+        // A node token belongs to one node on one device, and is taken until it expires.
+        if (held.deviceId !== device || held.nodeId !== nodeId) fail(401, 'node_token_invalid', { reason: 'node_token_invalid' });
+        if (held.expiresAt !== null && world.now() > held.expiresAt) fail(401, 'node_token_expired', { reason: 'node_token_expired' });
+        credential = 'node';
+      } else {
+        const access = world.tokens.checkAccess(bearer);
+        if (!access.ok) fail(401, 'Invalid or expired token', { reason: 'token_invalid' });
+        credential = 'access';
+      }
+      if (s.rejectedNodes.has(nodeId)) fail(403, 'This node is rejected', { reason: 'node_rejected' });
+      const c = typeof body.circuit === 'object' && body.circuit !== null ? (body.circuit as Record<string, unknown>) : null;
+      const circuit = c && text(c.circuit_id) && text(c.exit_node_id) ? { circuitId: text(c.circuit_id), exitNodeId: text(c.exit_node_id) } : null;
+      s.heartbeats.push({ deviceId: device, nodeId, credential, token: bearer, circuit, at: Date.now() });
+      return json({ ok: true });
     });
 
     consumerRoot.post('/desktop/mesh/apply', (ctx) => {
