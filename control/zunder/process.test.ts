@@ -160,6 +160,20 @@ describe('readiness', () => {
     expect(crashes).toEqual([]);
   });
 
+  it('a stop of our own during the readiness wait ends the start at once, without a crash report', async () => {
+    standIn.knobs({ neverReady: true });
+    const sup = supervisor();
+    const crashes: Array<number | null> = [];
+    sup.onZunderCrash((code) => crashes.push(code));
+    const starting = sup.startZunderProcess(await options()).catch((e: Error) => e);
+    await waitFor(() => sup.isZunderRunning() && startEvents().length === 1, 5_000, 'the spawn');
+    const began = Date.now();
+    await sup.stopZunderProcess();
+    expect(((await starting) as Error).message).toBe('[zunder/process] zunder stopped before mesh API ready');
+    expect(Date.now() - began).toBeLessThan(3_000);
+    expect(crashes).toEqual([]);
+  });
+
   it('a listener on the API port that is not our Zunder fails the start with the port text', async () => {
     const o = await options();
     const impostor = http.createServer((_req, res) => res.end('{}'));

@@ -319,6 +319,39 @@ describe('token refresh', () => {
   });
 });
 
+describe('refresh when the access token expires soon', () => {
+  it.each([
+    ['expires in 60 s, margin 90 s: one refresh, the new token answered', 60_000, 1],
+    ['expires in 15 min, margin 90 s: the token as it is', 15 * 60_000, 0],
+  ])('%s', async (_name, ttl, refreshes) => {
+    backend.world.tokens.setTtl({ accessMs: ttl });
+    await h.signIn();
+    const held = h.auth.getTokens()!.accessToken;
+    const answer = await h.client.refreshAccessTokenIfExpiringWithin(90_000);
+    expect(refreshRequests()).toHaveLength(refreshes);
+    expect(answer).toBe(h.auth.getTokens()!.accessToken);
+    expect(answer === held).toBe(refreshes === 0);
+  });
+
+  it('callers close together, and a 401 meanwhile, share one refresh', async () => {
+    backend.world.tokens.setTtl({ accessMs: 60_000 });
+    await h.signIn();
+    backend.control.expireTokens();
+    const answers = await Promise.all([h.client.refreshAccessTokenIfExpiringWithin(90_000), me(h.client), h.client.refreshAccessTokenIfExpiringWithin(90_000)]);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(answers[0]).toBe(h.auth.getTokens()!.accessToken);
+    expect(answers[2]).toBe(answers[0]);
+  });
+
+  it('a token without a readable expiry is answered as it is; none held answers null', async () => {
+    h.auth.setTokens({ accessToken: 'opaque', refreshToken: 'r' });
+    expect(await h.client.refreshAccessTokenIfExpiringWithin(90_000)).toBe('opaque');
+    h.auth.clear();
+    expect(await h.client.refreshAccessTokenIfExpiringWithin(90_000)).toBeNull();
+    expect(refreshRequests()).toHaveLength(0);
+  });
+});
+
 describe('device revoked and device-id complaints', () => {
   it('a revoked device ends the session, tells the page once and passes the failure on', async () => {
     await h.signIn();
