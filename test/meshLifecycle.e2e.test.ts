@@ -110,6 +110,15 @@ describe('sign in, mesh mode, connect and disconnect through the routing handler
     }
   });
 
+  it('a connect while the mesh is idle starts it first, then connects', async () => {
+    const w = await makeWorld();
+    await w.lifecycle.init('wireguard', 'client_only');
+    await routingFor(w).connectMeshRoute({ presetId: '1-hop' });
+    expect(w.phases()).toEqual(['idle', 'starting', 'active']);
+    expect(w.lifecycle.getMeshState()).toMatchObject({ phase: 'active', connectionMode: 'client_side_p2p', vpnConnected: true });
+    expect(w.install.vpn.getStatus()).toMatchObject({ state: 'connected', confirmation: 'confirmed' });
+  });
+
   it('a circuit whose exit shows the machine’s own address fails the egress check and is torn down (deadline shortened to 1.5 s here; 30 s in the client)', async () => {
     const w = await makeWorld({ timings: { egressDeadlineMs: 1_500, egressRetryPauseMs: 200 } });
     const directory = meshDirectoryOf(backend.world);
