@@ -14,27 +14,20 @@ import { createRoutingHandler, type RoutingHandlerService } from '../control/ser
 import { captureLogs } from '../control/utils/logger.js';
 import { useDevBackend } from './helpers/devBackend.js';
 import { meshWorld, type MeshWorld } from './helpers/meshWorld.js';
-import { isAlive, waitFor, zunderStandIn, type ZunderStandIn } from './helpers/zunderStandIn.js';
+import { isAlive, useZunderStandIn, waitFor, type ZunderStandIn } from './helpers/zunderStandIn.js';
 
 let backend: DevBackend;
 let standIn: ZunderStandIn;
 let world: MeshWorld | null = null;
-const previousState = process.env.VELMO_ZUNDER_STATE_DIR;
 
 useDevBackend((b) => (backend = b));
+useZunderStandIn((s) => (standIn = s));
 
-beforeEach(async () => {
-  backend.control.reset();
-  standIn = await zunderStandIn();
-  process.env.VELMO_ZUNDER_STATE_DIR = standIn.stateDir;
-});
+beforeEach(() => backend.control.reset());
 
 afterEach(async () => {
   await world?.close();
   world = null;
-  if (previousState === undefined) delete process.env.VELMO_ZUNDER_STATE_DIR;
-  else process.env.VELMO_ZUNDER_STATE_DIR = previousState;
-  await standIn.cleanup();
 });
 
 async function makeWorld(options: Parameters<typeof meshWorld>[2] = {}): Promise<MeshWorld> {

@@ -12,7 +12,7 @@ import { p2pOf } from '../dev/backend/routes/consumer/p2p.js';
 import { ConsumerInstall } from './helpers/consumerSession.js';
 import { useDevBackend } from './helpers/devBackend.js';
 import { recordingStateMachine } from './helpers/meshRoadFakes.js';
-import { freePort, zunderStandIn, type ZunderStandIn } from './helpers/zunderStandIn.js';
+import { freePort, useZunderStandIn, type ZunderStandIn } from './helpers/zunderStandIn.js';
 import type { CircuitBuildOptions, MeshState } from '../control/services/mesh/interfaces.js';
 import { MeshClient } from '../control/services/mesh/meshClient.js';
 import { P2pService } from '../control/services/mesh/p2p.service.js';
@@ -25,14 +25,12 @@ import { spawnDirect, terminateChild } from '../control/zunder/runner.js';
 let backend: DevBackend;
 let standIn: ZunderStandIn;
 let supervisor: ZunderSupervisor;
-const previousState = process.env.VELMO_ZUNDER_STATE_DIR;
 
 useDevBackend((b) => (backend = b));
+useZunderStandIn((s) => (standIn = s));
 
 beforeEach(async () => {
   backend.control.reset();
-  standIn = await zunderStandIn();
-  process.env.VELMO_ZUNDER_STATE_DIR = standIn.stateDir;
   supervisor = new ZunderSupervisor({
     runner: {
       getZunderBinaryPath: () => standIn.bin,
@@ -52,9 +50,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await supervisor.stopZunderProcess();
-  if (previousState === undefined) delete process.env.VELMO_ZUNDER_STATE_DIR;
-  else process.env.VELMO_ZUNDER_STATE_DIR = previousState;
-  await standIn.cleanup();
 });
 
 async function world() {

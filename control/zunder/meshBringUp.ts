@@ -17,7 +17,7 @@ import type { MeshAnnounce, MeshBootstrapConfig, MeshNodeStatus, MeshRole, MeshS
 import { describeError, httpBodyOf, isDuplicateNodeId } from '../services/mesh/meshShared.js';
 import type { GeoInfo } from '../services/network/publicIp.service.js';
 import type { MeshCredentials } from './meshCredentials.js';
-import { MESH_TAG as TAG, MeshNotEnabledError, type MeshLifecycleDeps } from './meshLifecycleDeps.js';
+import { MESH_TAG as TAG, MeshNotEnabledError, NODE_DOWN, type MeshLifecycleDeps } from './meshLifecycleDeps.js';
 import type { MeshOperation, MeshStepContext } from './meshOperation.js';
 import type { ZunderLaunchOptions } from './process.js';
 
@@ -69,7 +69,7 @@ export class MeshBringUp {
       const line = kind === 'start' ? 'announce duplicate nodeId — restarting zunder once' : 'refresh announce duplicate nodeId — restarting zunder once';
       appLog.warn(`${TAG} ${line}`, { nodeId: status.nodeId, body: httpBodyOf(failure) ?? null });
       await this.host.teardownInternals(op, status.nodeId);
-      this.host.update({ zunderRunning: false, nodeId: null, endpointId: null, peerCount: 0 });
+      this.host.update(NODE_DOWN);
       deps.geo.clearGeoCache();
 
       config = await op.step(deps.p2p.getBootstrapConfig());
@@ -101,7 +101,7 @@ export class MeshBringUp {
       `${TAG} duplicate-nodeId conflict persisted after a restart-and-retry with the same identity — this device's local identity is out of sync with the backend's ledger for this node_id. Regenerating the mesh identity.`,
     );
     await this.host.teardownInternals(op, null);
-    this.host.update({ zunderRunning: false, nodeId: null, endpointId: null, peerCount: 0 });
+    this.host.update(NODE_DOWN);
     deps.geo.clearGeoCache();
     deps.regenerateIdentity();
     const config = await op.step(deps.p2p.getBootstrapConfig());

@@ -66,6 +66,7 @@ import {
   MESH_STATE_EVENT,
   MESH_TAG as TAG,
   MeshNotEnabledError,
+  NODE_DOWN,
   resolveMeshLifecycleDeps,
   type MeshLifecycleDeps,
   type MeshLifecycleOptions,
@@ -308,7 +309,7 @@ export class MeshLifecycle implements MeshLifecycleShape {
       // stopped meanwhile: the stop takes the mesh down and sets the state
       return;
     }
-    this.update({ phase: 'idle', lastError: text, zunderRunning: false, nodeId: null, endpointId: null, peerCount: 0 });
+    this.update({ phase: 'idle', lastError: text, ...NODE_DOWN });
   }
 
   // --- stop ------------------------------------------------------------------
@@ -336,7 +337,7 @@ export class MeshLifecycle implements MeshLifecycleShape {
     if (this.deps.zunder.isRunning()) {
       appLog.info(`${TAG} stopP2P: phase idle but zunder still running — stopping the process`);
       await this.deps.zunder.stop();
-      this.update({ zunderRunning: false, nodeId: null, endpointId: null, peerCount: 0 });
+      this.update(NODE_DOWN);
     }
     this.resetModeAfterStop(options);
   }
@@ -360,11 +361,8 @@ export class MeshLifecycle implements MeshLifecycleShape {
       if (vpnWasUp) this.finishVpnDisconnect();
       this.update({
         phase: 'idle',
-        zunderRunning: false,
+        ...NODE_DOWN,
         vpnConnected: false,
-        peerCount: 0,
-        nodeId: null,
-        endpointId: null,
         publicIp: null,
         lastError: null,
         refreshInProgress: false,
@@ -495,7 +493,7 @@ export class MeshLifecycle implements MeshLifecycleShape {
         return;
       }
       if (this.vpnDisconnectOwed) this.finishVpnDisconnect();
-      this.update({ phase: 'idle', vpnConnected: false, refreshInProgress: false, lastError: text, zunderRunning: false, nodeId: null, endpointId: null, peerCount: 0 });
+      this.update({ phase: 'idle', vpnConnected: false, refreshInProgress: false, lastError: text, ...NODE_DOWN });
       if (options.throwOnFailure) throw new Error(text);
     } finally {
       this.endOperation(op);

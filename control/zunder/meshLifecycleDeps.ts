@@ -40,6 +40,14 @@ export const INITIAL_MESH_STATE: Readonly<MeshState> = Object.freeze({
   lastError: null,
 });
 
+/** The node's fields once its Zunder is gone (a stop, a failed start or refresh, a restart of the node). */
+export const NODE_DOWN: Readonly<Pick<MeshState, 'zunderRunning' | 'nodeId' | 'endpointId' | 'peerCount'>> = Object.freeze({
+  zunderRunning: false,
+  nodeId: null,
+  endpointId: null,
+  peerCount: 0,
+});
+
 /** The identity recovery found the mesh switched off: its text is the user text as it stands. */
 export class MeshNotEnabledError extends Error {
   constructor() {

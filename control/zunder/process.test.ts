@@ -7,8 +7,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort, isAlive, waitFor, zunderStandIn, type ZunderStandIn } from '../../test/helpers/zunderStandIn.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, isAlive, useZunderStandIn, waitFor, type ZunderStandIn } from '../../test/helpers/zunderStandIn.js';
 import { captureLogs } from '../utils/logger.js';
 import { MeshClient } from '../services/mesh/meshClient.js';
 import { isOurZunderListening, checkZunderListener, ZunderListenerError } from './apiOwner.js';
@@ -19,7 +19,6 @@ import { spawnDirect, terminateChild, type ZunderRunner } from './runner.js';
 
 let standIn: ZunderStandIn;
 let supervisors: ZunderSupervisor[] = [];
-const previousState = process.env.VELMO_ZUNDER_STATE_DIR;
 
 const ORIGIN = 'http://127.0.0.1:8787';
 
@@ -55,17 +54,11 @@ async function options(extra: Partial<ZunderLaunchOptions> = {}): Promise<Zunder
 
 const startEvents = () => standIn.events().filter((e) => e.event === 'start');
 
-beforeEach(async () => {
-  standIn = await zunderStandIn();
-  process.env.VELMO_ZUNDER_STATE_DIR = standIn.stateDir;
-});
+useZunderStandIn((s) => (standIn = s));
 
 afterEach(async () => {
   for (const sup of supervisors) await sup.stopZunderProcess();
   supervisors = [];
-  if (previousState === undefined) delete process.env.VELMO_ZUNDER_STATE_DIR;
-  else process.env.VELMO_ZUNDER_STATE_DIR = previousState;
-  await standIn.cleanup();
 });
 
 describe('the command line', () => {

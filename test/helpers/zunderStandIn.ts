@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { buildZunderStandIn } from '../../dev/zunder/build.js';
 import { removeTempDir } from './tempDir.js';
 
@@ -79,6 +80,28 @@ export async function zunderStandIn(): Promise<ZunderStandIn> {
     },
     cleanup: () => removeTempDir(dir),
   };
+}
+
+/**
+ * A fresh stand-in for every test of the surrounding suite, whose runs read its
+ * knobs (VELMO_ZUNDER_STATE_DIR is set for the test and restored after). Hooks
+ * the suite adds later run their clean-up first, so a test's Zunder is
+ * stopped before its folder goes.
+ */
+export function useZunderStandIn(assign: (standIn: ZunderStandIn) => void): void {
+  const previous = process.env.VELMO_ZUNDER_STATE_DIR;
+  let current: ZunderStandIn | null = null;
+  beforeEach(async () => {
+    current = await zunderStandIn();
+    process.env.VELMO_ZUNDER_STATE_DIR = current.stateDir;
+    assign(current);
+  });
+  afterEach(async () => {
+    if (previous === undefined) delete process.env.VELMO_ZUNDER_STATE_DIR;
+    else process.env.VELMO_ZUNDER_STATE_DIR = previous;
+    await current?.cleanup();
+    current = null;
+  });
 }
 
 /** A loopback port that was free a moment ago. */
