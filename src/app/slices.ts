@@ -9,6 +9,7 @@
 import { authReducer } from '../features/auth/authSlice.js';
 import { profileReducer, releaseProfile } from '../features/profile/profileSlice.js';
 import { routeReducer } from '../features/route/routeSlice.js';
+import { securityReducer } from '../features/security/securitySlice.js';
 import { vpnReducer } from '../features/vpn/vpnSlice.js';
 
 export const sliceReducers = {
@@ -16,6 +17,7 @@ export const sliceReducers = {
   profile: profileReducer,
   route: routeReducer,
   vpn: vpnReducer,
+  security: securityReducer,
 };
 
 export type SliceKey = keyof typeof sliceReducers;
@@ -25,4 +27,5 @@ type SliceState<K extends SliceKey> = ReturnType<(typeof sliceReducers)[K]>;
 export const sessionScopedSlices: { readonly [K in SliceKey]?: { release?: (state: SliceState<K> | undefined) => void } } = {
   profile: { release: releaseProfile },
   route: {},
+  security: {},
 };

@@ -51,6 +51,16 @@ export const demoEnterprise: Rec = {
   hasProfileImage: false,
 };
 
+/** A security status as the backend reports it for a confirmed connection: every feature on, every step done. */
+export function demoSecurityStatus(): Rec {
+  const on = { active: true };
+  const done = (value?: string) => ({ backend_visible: true, completed: true, ...(value ? { value } : {}) });
+  return {
+    status: { pq_encryption_status: on, tunnel_integrity: on, dns_protection: on, leak_protection: on, threat_detection: on, route_validation: on, kill_switch: on, secure_routing: on },
+    activity: { node_selected: done('Frankfurt 1 (DE)'), route_validated: done('2 hops'), pq_tunnel_synchronized: done('ML-KEM-768'), exit_ip_verified: done('203.0.113.22'), node_optimized: done() },
+  };
+}
+
 function server(id: string, countryCode: string, countryName: string, label: string, region: string, lat: number, lng: number, latency: number, load: number): Rec {
   return { id, endpointId: `ep-${id}`, label, countryCode, countryName, latency, available: true, region, latitude: lat, longitude: lng, load, address: '127.0.1.1', peerKind: 'public' };
 }
@@ -78,7 +88,7 @@ export function baseWorld(): FakeWorld {
     },
     dashboard: {},
     mesh: { phase: 'idle', connectionMode: 'wireguard', meshRole: 'client_relay', zunderRunning: false, vpnConnected: false, peerCount: 0, refreshInProgress: false, lastError: null },
-    security: {},
+    security: demoSecurityStatus(),
     updates: { supported: true, enabled: true, mode: 'notify', availableVersion: null, downloaded: false, canOpenDownload: false, lastError: null },
     profileImage: null,
     mfaEnabled: false,
