@@ -31,7 +31,6 @@ function pending(title: string) {
 }
 
 export const ConnectPage = pending('Connect');
-export const SecurityPage = pending('Security');
 export const NetworkActivityPage = pending('Network activity');
 export const SessionHistoryPage = pending('Session history');
 export const SettingsPage = pending('Settings');
