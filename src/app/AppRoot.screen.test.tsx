@@ -109,9 +109,9 @@ describe('routes', () => {
     expect(app.router.state.location.state).toEqual({ email: 'avery@velmo.test' });
     app.store.dispatch({ type: 'auth/hydrate/fulfilled', payload: { isAuthenticated: true, user: { email: 'avery@velmo.test' } }, meta: { stale: false } });
     await app.router.navigate('/dashboard/security');
-    await expect.element(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Security', exact: true })).toBeVisible();
     app.store.dispatch({ type: 'auth/hydrate/pending', meta: {} });
-    await expect.element(page.getByRole('heading', { name: 'Security' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('heading', { name: 'Security', exact: true })).not.toBeInTheDocument();
     expect(app.path()).toBe('/dashboard/security');
   });
 });

@@ -151,7 +151,9 @@ export function DashboardTopBar() {
     if (!bar || !group) return undefined;
     const measure = () => {
       const tabs = tabsRef.current?.offsetWidth;
-      setScale(topBarScale(bar.clientWidth, tabs === undefined || tabs === 0 ? null : tabs, group.offsetWidth));
+      const pad = getComputedStyle(bar);
+      const width = bar.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+      setScale(topBarScale(width, tabs === undefined || tabs === 0 ? null : tabs, group.offsetWidth));
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -164,57 +166,60 @@ export function DashboardTopBar() {
       <div ref={tabsRef} className="shrink-0">
         <ModeTabs mode={mode} edition={edition} onPick={pick} />
       </div>
-      <div ref={groupRef} className="flex shrink-0 items-center gap-2.5" style={{ transform: `scale(${scale})`, transformOrigin: 'right center' }}>
-        {intranet && (
+      {/* Anchored at the right: a group wider than its room overflows to the left, where the scale takes it back. */}
+      <div className="flex min-w-0 flex-1 justify-end">
+        <div ref={groupRef} className="flex shrink-0 items-center gap-2.5" style={{ transform: `scale(${scale})`, transformOrigin: 'right center' }}>
+          {intranet && (
+            <TopBarStatCard
+              icon={
+                <IconBox alert={!connected}>
+                  <Building2 aria-hidden className="size-4" />
+                </IconBox>
+              }
+              label="Intranet"
+              title={intranet.tooltip}
+              value={
+                <span className="flex items-center gap-2">
+                  <span
+                    aria-hidden
+                    className="size-2 rounded-full"
+                    style={{ background: intranet.reachable ? ACCENT : INTRANET_DOWN, boxShadow: `0 0 8px ${intranet.reachable ? ACCENT : INTRANET_DOWN}` }}
+                  />
+                  {intranet.text}
+                </span>
+              }
+            />
+          )}
           <TopBarStatCard
             icon={
               <IconBox alert={!connected}>
-                <Building2 aria-hidden className="size-4" />
+                <Activity aria-hidden className="size-4" />
               </IconBox>
             }
-            label="Intranet"
-            title={intranet.tooltip}
+            label="Latency"
+            value={latency}
+          />
+          <TopBarStatCard
+            icon={
+              <IconBox alert={!connected}>
+                <RouteTypeGlyph aria-hidden className="size-4" />
+              </IconBox>
+            }
+            label="Route type"
+            title={routeType.tooltip}
             value={
-              <span className="flex items-center gap-2">
-                <span
-                  aria-hidden
-                  className="size-2 rounded-full"
-                  style={{ background: intranet.reachable ? ACCENT : INTRANET_DOWN, boxShadow: `0 0 8px ${intranet.reachable ? ACCENT : INTRANET_DOWN}` }}
-                />
-                {intranet.text}
-              </span>
+              routeType.accent ? (
+                <>
+                  {routeType.value.slice(0, routeType.value.length - routeType.accent.length)}
+                  <span className="text-primary">{routeType.accent}</span>
+                </>
+              ) : (
+                routeType.value
+              )
             }
           />
-        )}
-        <TopBarStatCard
-          icon={
-            <IconBox alert={!connected}>
-              <Activity aria-hidden className="size-4" />
-            </IconBox>
-          }
-          label="Latency"
-          value={latency}
-        />
-        <TopBarStatCard
-          icon={
-            <IconBox alert={!connected}>
-              <RouteTypeGlyph aria-hidden className="size-4" />
-            </IconBox>
-          }
-          label="Route type"
-          title={routeType.tooltip}
-          value={
-            routeType.accent ? (
-              <>
-                {routeType.value.slice(0, routeType.value.length - routeType.accent.length)}
-                <span className="text-primary">{routeType.accent}</span>
-              </>
-            ) : (
-              routeType.value
-            )
-          }
-        />
-        <ProtectionPill connected={connected} reconnecting={reconnecting} />
+          <ProtectionPill connected={connected} reconnecting={reconnecting} />
+        </div>
       </div>
     </header>
   );
