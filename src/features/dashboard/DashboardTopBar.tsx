@@ -64,7 +64,8 @@ export function TopBarStatCard({ icon, iconSize = 28, iconFilter, label, value, 
 
 const ROUTE_TYPE_ICONS: Record<RouteTypeIcon, typeof RouteIcon> = { default: Spline, preset: Zap, custom: Waypoints };
 
-function IconBox({ children, alert }: { children: ReactNode; alert: boolean }) {
+/** A card's icon in its small box: accent green while connected, tinted red otherwise. */
+function cardIcon(Glyph: typeof RouteIcon, alert: boolean): ReactNode {
   return (
     <span
       className={cn(
@@ -72,7 +73,7 @@ function IconBox({ children, alert }: { children: ReactNode; alert: boolean }) {
         alert ? 'bg-danger/15 text-danger-soft ring-danger/30' : 'bg-primary/10 text-primary ring-primary/25',
       )}
     >
-      {children}
+      <Glyph aria-hidden className="size-4" />
     </span>
   );
 }
@@ -171,11 +172,7 @@ export function DashboardTopBar() {
         <div ref={groupRef} className="flex shrink-0 items-center gap-2.5" style={{ transform: `scale(${scale})`, transformOrigin: 'right center' }}>
           {intranet && (
             <TopBarStatCard
-              icon={
-                <IconBox alert={!connected}>
-                  <Building2 aria-hidden className="size-4" />
-                </IconBox>
-              }
+              icon={cardIcon(Building2, !connected)}
               label="Intranet"
               title={intranet.tooltip}
               value={
@@ -191,20 +188,12 @@ export function DashboardTopBar() {
             />
           )}
           <TopBarStatCard
-            icon={
-              <IconBox alert={!connected}>
-                <Activity aria-hidden className="size-4" />
-              </IconBox>
-            }
+            icon={cardIcon(Activity, !connected)}
             label="Latency"
             value={latency}
           />
           <TopBarStatCard
-            icon={
-              <IconBox alert={!connected}>
-                <RouteTypeGlyph aria-hidden className="size-4" />
-              </IconBox>
-            }
+            icon={cardIcon(RouteTypeGlyph, !connected)}
             label="Route type"
             title={routeType.tooltip}
             value={

@@ -2,7 +2,7 @@
 import { useAppSelector } from '../../app/store.js';
 import { cn } from '../../lib/cn.js';
 import { deriveActivitySteps, type ActivityStep } from './activitySteps.js';
-import { glassPanel } from './panel.js';
+import { TitledPanel } from './panel.js';
 import { StepActiveIcon, StepDoneIcon, StepPendingIcon } from './securityIcons.js';
 import { selectSecurityActivity } from './securitySlice.js';
 
@@ -49,15 +49,12 @@ export function SecurityActivityPanel() {
   const status = useAppSelector((s) => s.vpn.status);
   const activity = useAppSelector(selectSecurityActivity);
   return (
-    <section aria-labelledby="security-activity-title" className={cn(glassPanel, 'flex min-w-0 flex-col px-5 py-4')}>
-      <h2 id="security-activity-title" className="mb-2 font-display text-lg font-bold text-white">
-        Security Activity
-      </h2>
+    <TitledPanel title="Security Activity">
       <ol className="flex flex-col gap-0.5">
         {deriveActivitySteps(status, activity).map((step) => (
           <StepRow key={step.id} step={step} />
         ))}
       </ol>
-    </section>
+    </TitledPanel>
   );
 }

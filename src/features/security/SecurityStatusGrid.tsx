@@ -1,7 +1,7 @@
 /** The Security Status grid: one tile per feature with the badge it earns now. */
 import { useAppSelector } from '../../app/store.js';
 import { cn } from '../../lib/cn.js';
-import { glassPanel } from './panel.js';
+import { TitledPanel } from './panel.js';
 import { securityBadgeStyles } from './securityIcons.js';
 import { selectSecurityStatus } from './securitySlice.js';
 import { securityTiles, type BadgeStatus } from './securityTiles.js';
@@ -45,15 +45,12 @@ export function SecurityStatusGrid() {
   const checks = useAppSelector(selectSecurityStatus);
   const connected = useAppSelector((s) => s.vpn.status.state === 'connected');
   return (
-    <section aria-labelledby="security-status-title" className={cn(glassPanel, 'flex min-w-0 flex-col px-5 py-4')}>
-      <h2 id="security-status-title" className="mb-3 font-display text-lg font-bold text-white">
-        Security Status
-      </h2>
+    <TitledPanel title="Security Status">
       <ul className="grid gap-2.5 [grid-template-columns:repeat(auto-fit,minmax(100px,1fr))]">
         {securityTiles(checks, connected).map((t) => (
           <SecurityStatusTile key={t.feature} label={t.label} status={t.status} />
         ))}
       </ul>
-    </section>
+    </TitledPanel>
   );
 }
