@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { getUserDataDir } from '../platform/appPaths.js';
-import type { WireGuardConfText } from './config.types.js';
+import type { WireGuardConfText } from '../../bridge/records/wireguard.js';
 
 export const DEFAULT_INTERFACE_NAME = 'wg0';
 

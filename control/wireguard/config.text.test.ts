@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DNS_RESET_HOOK, buildWireGuardConf } from './config.text.js';
-import type { WireGuardConfig } from './config.types.js';
+import type { WireGuardConfig } from '../../bridge/records/wireguard.js';
 
 const SERVER_KEY = 'kFNKP/si8c6mxwNE+MxfT2B66smO3k/kpaFgdvLgoFY=';
 const PRIVATE_KEY = '8GKHbA7WB920eLFS+IV2qrihQBv2T/fWapRdhMwh9H0=';

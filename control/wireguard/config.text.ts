@@ -1,5 +1,5 @@
 /** Turns a validated configuration and the device's keys into WireGuard configuration text. */
-import type { WireGuardConfText, WireGuardConfig } from './config.types.js';
+import type { WireGuardConfText, WireGuardConfig } from '../../bridge/records/wireguard.js';
 import { requireWireguardKey, splitEntries, validateWireguardConfig } from './config.validate.js';
 
 /**

@@ -3,7 +3,7 @@
  * configuration text, the configuration file, the shipped executables and
  * shell quoting, shared by every tunnel runner.
  */
-export type { SplitDnsConfig, WireGuardConfText, WireGuardConfig } from './config.types.js';
+export type { SplitDnsConfig, WireGuardConfText, WireGuardConfig } from '../../bridge/records/wireguard.js';
 export {
   InvalidWireGuardConfigError,
   hasControlChars,

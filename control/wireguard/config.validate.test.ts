@@ -1,7 +1,7 @@
 import { SocketAddress } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { InvalidWireGuardConfigError, ipLiteralFamily, validateWireguardConfig } from './config.validate.js';
-import type { WireGuardConfig } from './config.types.js';
+import type { WireGuardConfig } from '../../bridge/records/wireguard.js';
 
 const SERVER_KEY = 'kFNKP/si8c6mxwNE+MxfT2B66smO3k/kpaFgdvLgoFY=';
 

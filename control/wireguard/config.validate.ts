@@ -12,7 +12,7 @@
  * and interface names out of the file.
  */
 import { isIP } from 'node:net';
-import type { WireGuardConfig } from './config.types.js';
+import type { WireGuardConfig } from '../../bridge/records/wireguard.js';
 
 export class InvalidWireGuardConfigError extends Error {
   override readonly name = 'InvalidWireGuardConfigError';

@@ -1,11 +1,11 @@
 /** Backend record schemas: every answer the control side acts on is validated with one of these. */
-export * from './enums.schemas.js';
-export * from './auth.schemas.js';
-export * from './profile.schemas.js';
-export * from './settings.schemas.js';
-export * from './servers.schemas.js';
-export * from './routes.schemas.js';
-export { isLoadableUrl, loadableUrl, setPackagedBuildCheck, type PackagedBuildCheck } from './loadableUrl.js';
+export * from '../../../bridge/records/enums.js';
+export * from '../../../bridge/records/auth.js';
+export * from '../../../bridge/records/profile.js';
+export * from '../../../bridge/records/settings.js';
+export * from '../../../bridge/records/servers.js';
+export * from '../../../bridge/records/routes.js';
+export { isLoadableUrl, loadableUrl, setPackagedBuildCheck, type PackagedBuildCheck } from '../../../bridge/records/loadableUrl.js';
 export {
   isResponseValidationError,
   issuePathText,

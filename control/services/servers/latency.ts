@@ -14,7 +14,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { appLog } from '../../utils/logger.js';
-import type { WireGuardConfig } from '../../wireguard/config.types.js';
+import type { WireGuardConfig } from '../../../bridge/records/wireguard.js';
 import type { RouteHop } from '../schemas/index.js';
 import { serversService, type ServersService } from './servers.service.js';
 import { vpnStateMachine } from '../vpn/vpnStateMachine.js';

@@ -25,7 +25,7 @@
 import { appLog } from '../../utils/logger.js';
 import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner.js';
 import { getMeshLifecycle, type MeshState } from '../mesh/interfaces.js';
-import type { ShieldLevel } from '../schemas/enums.schemas.js';
+import type { ShieldLevel } from '../../../bridge/records/enums.js';
 import { vpnStore, type StoredRoute } from './vpn.store.js';
 import { probeConnectivity } from './networkMonitor.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';

@@ -13,7 +13,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:cry
 import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
 import { localStore } from '../storage/local.store.js';
 import { appLog } from '../../utils/logger.js';
-import type { ShieldLevel } from '../schemas/enums.schemas.js';
+import type { ShieldLevel } from '../../../bridge/records/enums.js';
 
 export interface WireGuardKeyPair {
   /** Raw 32-byte X25519 private key, standard base64 with padding (44 characters). */

@@ -18,7 +18,7 @@
  */
 import type { MainWindowHandle } from '../../platform/window.js';
 import { appLog } from '../../utils/logger.js';
-import type { ShieldLevel } from '../schemas/enums.schemas.js';
+import type { ShieldLevel } from '../../../bridge/records/enums.js';
 import { vpnStore, type StoredRoute } from './vpn.store.js';
 
 export type { ShieldLevel };

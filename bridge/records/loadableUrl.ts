@@ -4,7 +4,7 @@
  * since the development backend serves its object storage over plain loopback.
  */
 import { z } from 'zod';
-import { isPackaged } from '../../platform/appPaths.js';
+import { isPackaged } from '../../control/platform/appPaths.js';
 
 /** true when the running build is packaged; replaceable so start-up can hand in the shell's own answer. */
 export type PackagedBuildCheck = () => boolean;

@@ -1,6 +1,6 @@
 /** The user's profile, from the consumer profile answer or the enterprise API's profile form. */
 import { z } from 'zod';
-import { subscriptionTierSchema } from './enums.schemas.js';
+import { subscriptionTierSchema } from './enums.js';
 import { emailAddress, nullOrAbsentToFalse, nullToAbsent, recordWithAbsentMembers } from './fields.js';
 import { loadableUrl } from './loadableUrl.js';
 

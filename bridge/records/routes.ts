@@ -13,7 +13,7 @@ import {
   routeStatusSchema,
   routeTypeSchema,
   shieldLevelSchema,
-} from './enums.schemas.js';
+} from './enums.js';
 import { nonNegativeNumber } from './fields.js';
 
 export const routePresetSchema = z.object({

@@ -10,7 +10,7 @@ import {
   meshRoleSchema,
   notificationLevelSchema,
   vpnProtocolSchema,
-} from './enums.schemas.js';
+} from './enums.js';
 
 export const generalSettingsSchema = z.object({
   autoConnectOnStartup: z.boolean(),

@@ -1,6 +1,6 @@
 /** The relay server list. */
 import { z } from 'zod';
-import { meshPeerKindSchema } from './enums.schemas.js';
+import { meshPeerKindSchema } from './enums.js';
 import { absentWhenInvalid, nonNegativeNumber, recordWithAbsentMembers } from './fields.js';
 
 export const serverNodeSchema = recordWithAbsentMembers({
