@@ -1,28 +1,32 @@
 /** Sign-in answers of the consumer and the enterprise API. */
 import { z } from 'zod';
 import { emailAddress, nonEmptyString, nullOrAbsentToFalse, nullToAbsent, recordWithAbsentMembers } from './fields.js';
-import { loadableUrl } from './loadableUrl.js';
+import { loadableUrl, type PackagedBuildCheck } from './loadableUrl.js';
 
-/** The user inside the consumer password sign-in answer. */
-export const consumerLoginUserSchema = recordWithAbsentMembers({
-  id: z.string(),
-  username: z.string(),
-  email: emailAddress().optional(),
-  fullName: z.string().optional(),
-  avatarUrl: nullToAbsent(loadableUrl()),
-  emailVerified: nullOrAbsentToFalse(),
-  passwordAuthEnabled: z.boolean().optional(),
-});
-export type ConsumerLoginUser = z.infer<typeof consumerLoginUserSchema>;
+/** The user inside the consumer password sign-in answer, under the URL rule of the build `packaged` names. */
+export function consumerLoginUserSchema(packaged: PackagedBuildCheck) {
+  return recordWithAbsentMembers({
+    id: z.string(),
+    username: z.string(),
+    email: emailAddress().optional(),
+    fullName: z.string().optional(),
+    avatarUrl: nullToAbsent(loadableUrl(packaged)),
+    emailVerified: nullOrAbsentToFalse(),
+    passwordAuthEnabled: z.boolean().optional(),
+  });
+}
+export type ConsumerLoginUser = z.infer<ReturnType<typeof consumerLoginUserSchema>>;
 
 /** Answer of the consumer password sign-in. */
-export const consumerLoginResponseSchema = z.object({
-  message: z.string(),
-  accessToken: nonEmptyString(),
-  refreshToken: nonEmptyString(),
-  user: consumerLoginUserSchema,
-});
-export type ConsumerLoginResponse = z.infer<typeof consumerLoginResponseSchema>;
+export function consumerLoginResponseSchema(packaged: PackagedBuildCheck) {
+  return z.object({
+    message: z.string(),
+    accessToken: nonEmptyString(),
+    refreshToken: nonEmptyString(),
+    user: consumerLoginUserSchema(packaged),
+  });
+}
+export type ConsumerLoginResponse = z.infer<ReturnType<typeof consumerLoginResponseSchema>>;
 
 /** Answer of the consumer token refresh. */
 export const tokenRefreshResponseSchema = z.object({
