@@ -1,5 +1,7 @@
 /** Sign-in answers of the consumer and the enterprise API. */
 import { z } from 'zod';
+import type { Edition } from './enums.js';
+import type { UserProfile } from './profile.js';
 import { emailAddress, nonEmptyString, nullOrAbsentToFalse, nullToAbsent, recordWithAbsentMembers } from './fields.js';
 import { loadableUrl, type PackagedBuildCheck } from './loadableUrl.js';
 
@@ -89,3 +91,68 @@ export const enterpriseMeResponseSchema = recordWithAbsentMembers({
   permissions: z.array(z.unknown()).optional(),
 });
 export type EnterpriseMeResponse = z.infer<typeof enterpriseMeResponseSchema>;
+
+// ------------------------------------------------------------ answers of the auth family
+
+/** A user record whose e-mail check may be unknown. */
+type WithOptionalVerified<T> = T extends unknown ? Omit<T, 'emailVerified'> & { emailVerified?: boolean } : never;
+
+/** The signed-in consumer user: the profile, or the sign-in answer's user when the profile could not be read. */
+export type SessionUser = WithOptionalVerified<UserProfile | ConsumerLoginUser>;
+
+/** The enterprise user in the profile shape the page shows. */
+export interface EnterpriseProfile {
+  id: string;
+  username: string;
+  email: string;
+  fullName?: string;
+  /** Enterprise accounts have no e-mail check. */
+  emailVerified: true;
+  role?: string;
+  companyId?: string;
+}
+
+/** The answer with which the page restores a session. */
+export interface SessionStatus {
+  /** True when the page may show the signed-in screens. */
+  isAuthenticated: boolean;
+  /** The profile; an enterprise user in the profile shape (always e-mail verified). */
+  user?: SessionUser | EnterpriseProfile;
+  /** Present only when no session exists and the account was denied. */
+  userDenied?: true;
+  /** The stored edition at the time of the call. */
+  edition: Edition;
+}
+
+/** A backend answer that only says what happened. */
+export interface MessageAnswer {
+  message: string;
+}
+
+/** A sign-in that waits for the e-mailed six-digit code. */
+export interface MfaChallenge {
+  mfaRequired: true;
+  tempToken: string;
+  /** Seconds. */
+  expiresIn: number;
+}
+
+export type EnterpriseSignInAnswer = MfaChallenge | { mfaRequired: false; user: EnterpriseProfile };
+
+export interface MfaState {
+  mfaEnabled: boolean;
+}
+
+/** `sent` false: the second factor was already off and nothing was e-mailed. */
+export interface MfaDisableRequest {
+  sent: boolean;
+  mfaEnabled?: boolean;
+}
+
+/** The payload of the password-reset and e-mail-verification token events. */
+export interface DeepLinkTokenEvent {
+  token: string;
+}
+
+/** The payload of the hand-off event: the signed-in user, or the failure text. */
+export type EnterpriseHandoffEvent = { user: EnterpriseProfile } | { error: string };

@@ -52,3 +52,20 @@ export const DEFAULT_MESH_ROLE: MeshRole = 'client_relay';
 export const DEFAULT_APP_LANGUAGE: AppLanguage = 'en';
 /** The notification level of a settings record that does not name one. */
 export const DEFAULT_NOTIFICATION_LEVEL: NotificationLevel = 'ALL';
+
+/** The sign-in providers the client offers. */
+export const OAUTH_PROVIDERS = ['google'] as const;
+export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+export const oauthProviderSchema = z.enum(OAUTH_PROVIDERS);
+
+/** Why a provider sign-in starts: signing in to an account, or creating one. */
+export const OAUTH_INTENTS = ['login', 'signup'] as const;
+export type OAuthIntent = (typeof OAUTH_INTENTS)[number];
+
+/** The routing profiles a mesh route to a destination may ask for. */
+export const MESH_ROUTE_PROFILES = ['speed', 'balanced', 'anonymous', 'paranoid'] as const;
+export type MeshRouteProfile = (typeof MESH_ROUTE_PROFILES)[number];
+
+/** The editions of a session: which backend it belongs to. */
+export const editionSchema = z.enum(['consumer', 'enterprise']);
+export type Edition = z.infer<typeof editionSchema>;

@@ -13,8 +13,15 @@ import {
   routeStatusSchema,
   routeTypeSchema,
   shieldLevelSchema,
+  type InternalRoutesStatus,
+  type ResourceScope,
+  type RouteStatus,
+  type RouteType,
+  type ShieldLevel,
 } from './enums.js';
 import { nonNegativeNumber } from './fields.js';
+import type { MeshPreset } from './mesh.js';
+import type { WireGuardConfig } from './wireguard.js';
 
 export const routePresetSchema = z.object({
   id: z.string(),
@@ -129,3 +136,57 @@ export const appliedRouteSchema = z.object({
   session: routeSessionSchema.optional(),
 });
 export type RouteResponse = z.infer<typeof appliedRouteSchema>;
+
+// ------------------------------------------------------------ the client's route records
+
+/**
+ * The client's route record: the backend's validated route answer with its
+ * `session` dropped and its WireGuard parameters in the client's form. It keeps
+ * these names wherever it travels: to the page, into the store as the last
+ * route, to the state machine.
+ */
+export interface AppliedRoute {
+  routeId: string;
+  circuit_id?: string;
+  status: RouteStatus;
+  type?: RouteType;
+  hops: RouteHop[];
+  estimatedLatencyMs: number;
+  shieldLevel: ShieldLevel;
+  appliedAt?: string;
+  /** The tunnel protocol; "TARVIK" (any letter case) marks the system's own protocol. */
+  connectionMethod?: string;
+  exit_node_id?: string;
+  exit_node_address?: string;
+  /** The address of the node service. */
+  vpn_core_url?: string;
+  circuitNodeId?: string;
+  /** The backend asks for post-quantum setup. */
+  pqcMode?: boolean;
+  /** Null when the backend sends none. */
+  pqcHops: PqcHop[] | null;
+  internal_routes?: InternalRoutesStatus;
+  resource_scope?: ResourceScope;
+  internal_networks?: InternalNetwork[];
+  /** Present only when the backend sent one. */
+  wireguard_config?: WireGuardConfig;
+}
+
+/** A hop of a route built from the server list: a server without a measured latency has none. */
+export type ServerRouteHop = Omit<RouteHop, 'latencyMs'> & { latencyMs: number | null };
+
+/** The route record of a mesh circuit. */
+export type MeshAppliedRoute = Omit<AppliedRoute, 'hops'> & { hops: ServerRouteHop[] };
+
+/** A mesh preset in the form of a route preset. */
+export type MeshRoutePreset = Omit<MeshPreset, 'hops'> & { hops: unknown; shieldLevel: ShieldLevel; isRecommended: boolean };
+
+/** The answer of a connect: `applied` on the mesh road. */
+export type ConnectResult = { connected: true } | MeshConnectResult;
+
+export type MeshConnectResult = {
+  connected: true;
+  applied: MeshAppliedRoute;
+};
+
+export type DisconnectResult = { status: 'disconnected' };

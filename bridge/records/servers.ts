@@ -33,3 +33,13 @@ export const serverListResponseSchema = z.object({
   regions: serverRegionsSchema,
 });
 export type ServerListResponse = z.infer<typeof serverListResponseSchema>;
+
+/** A server as the list hands it to the page: a server without a measured latency has none. */
+export type ListedServerNode = Omit<ServerNode, 'latencyMs'> & {
+  latencyMs: number | null;
+  /** Mesh peers: the peer's tunnel address. */
+  tunIp?: string;
+};
+
+/** Region name → its servers, in list order. */
+export type ListedServerRegions = Record<string, ListedServerNode[]>;

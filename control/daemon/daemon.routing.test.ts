@@ -16,7 +16,7 @@ import { useDevBackend } from '../../test/helpers/devBackend.js';
 import { createRoutingHarness, type RoutingHarness } from '../../test/helpers/routingHarness.js';
 import { createNmcliStandIn, type NmcliStandIn } from '../../test/system/netns.js';
 import { routingHandler as windowRoutingHandler, createRoutingHandler } from '../services/vpn/routingHandler.js';
-import type { ConsumerLoginUser } from '../services/schemas/auth.schemas.js';
+import type { ConsumerLoginUser } from '../services/schemas/index.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { SettingsService } from '../services/settings/settings.service.js';
 import { getRunner } from '../wireguard/platform/runner.js';

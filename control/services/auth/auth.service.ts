@@ -25,7 +25,8 @@ import { z } from 'zod';
 import { appLog } from '../../utils/logger.js';
 import { apiClient, isTokenRefreshError, isUserDeniedError, type ConsumerApiClient } from '../api/api.client.js';
 import { profileService as sharedProfileService, type ProfileService } from '../profile/profile.service.js';
-import { consumerLoginResponseSchema, parseBackendRecord, type ConsumerLoginUser, type UserProfile } from '../schemas/index.js';
+import type { MessageAnswer, SessionUser } from '../../../bridge/records/index.js';
+import { consumerLoginResponseSchema, parseBackendRecord } from '../schemas/index.js';
 import { readSecureWithRetry } from '../storage/local.store.js';
 import { authStore as sharedAuthStore, type AuthStore, type AuthTokens, type CachedConsumerUser } from './auth.store.js';
 
@@ -77,10 +78,7 @@ export function parseAuthInput<S extends z.ZodType>(schema: S, value: unknown): 
 
 // --- records -----------------------------------------------------------------
 
-type WithOptionalVerified<T> = T extends unknown ? Omit<T, 'emailVerified'> & { emailVerified?: boolean } : never;
-
-/** The signed-in user: the profile, or the sign-in answer's user when the profile could not be read. */
-export type SessionUser = WithOptionalVerified<UserProfile | ConsumerLoginUser>;
+export type { MessageAnswer, SessionUser };
 
 /** The consumer session answer; the bridge adds the edition. */
 export interface ConsumerSessionAnswer {
@@ -90,9 +88,6 @@ export interface ConsumerSessionAnswer {
   userDenied?: true;
 }
 
-export interface MessageAnswer {
-  message: string;
-}
 
 // --- failure reading ---------------------------------------------------------
 

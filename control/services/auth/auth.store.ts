@@ -13,7 +13,7 @@
  * answer null both for "no session" and for "cannot decrypt right now", and
  * taking the second for the first would sign the user out.
  */
-import type { ConsumerLoginUser, EnterpriseUser, UserProfile } from '../schemas/index.js';
+import type { ConsumerLoginUser, Edition, EnterpriseUser, UserProfile } from '../schemas/index.js';
 import { localStore } from '../storage/local.store.js';
 import { StoreKeys, type LocalStoreLike, type SecureReadResult } from '../storage/types.js';
 
@@ -25,7 +25,7 @@ export interface AuthTokens {
 }
 
 /** Which backend owns the current session. */
-export type Edition = 'consumer' | 'enterprise';
+export type { Edition };
 
 /** The cached consumer user: the profile, or the sign-in answer's user when the profile read failed. */
 export type CachedConsumerUser = UserProfile | ConsumerLoginUser;

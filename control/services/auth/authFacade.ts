@@ -17,6 +17,7 @@
  * (`enterpriseUserToProfile`). The facade keeps no state of its own.
  */
 import { openExternal as openInSystemBrowser } from '../../platform/externalBrowser.js';
+import type { EnterpriseSignInAnswer, SessionStatus } from '../../../bridge/records/index.js';
 import { appLog } from '../../utils/logger.js';
 import {
   enterpriseAuthService as sharedEnterpriseAuthService,
@@ -29,24 +30,12 @@ import {
 } from '../enterprise/enterpriseAuth.service.js';
 import { getMeshLifecycle, type MeshLifecycle } from '../mesh/interfaces.js';
 import { authService as sharedAuthService, type AuthService, type MessageAnswer, type SessionUser } from './auth.service.js';
-import { authStore as sharedAuthStore, type AuthStore, type Edition } from './auth.store.js';
+import { authStore as sharedAuthStore, type AuthStore } from './auth.store.js';
 import { BROWSER_OPEN_FAILED_MESSAGE, oauthService as sharedOAuthService, type OAuthIntent, type OAuthProvider, type OAuthService } from './deepLinkManager.js';
 
 const TAG = '[auth]';
 
-/** The answer with which the page restores a session. */
-export interface SessionStatus {
-  /** True when the page may show the signed-in screens. */
-  isAuthenticated: boolean;
-  /** The profile; an enterprise user in the profile shape (always e-mail verified). */
-  user?: SessionUser | EnterpriseProfile;
-  /** Present only when no session exists and the account was denied. */
-  userDenied?: true;
-  /** The stored edition at the time of the call. */
-  edition: Edition;
-}
-
-export type EnterpriseSignInAnswer = MfaChallenge | { mfaRequired: false; user: EnterpriseProfile };
+export type { EnterpriseSignInAnswer, SessionStatus };
 
 export interface AuthFacadeDeps {
   authService: Pick<

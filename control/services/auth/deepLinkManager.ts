@@ -23,7 +23,7 @@ import { parseAppUrl, parseSsoCallback, readOAuthStateOptions, redactDeepLink, t
 import { appLog } from '../../utils/logger.js';
 import { apiClient, isUserDeniedError, type ConsumerApiClient } from '../api/api.client.js';
 import { profileService as sharedProfileService, type ProfileService } from '../profile/profile.service.js';
-import { isLoadableUrl } from '../schemas/index.js';
+import { isLoadableUrl, OAUTH_PROVIDERS, type OAuthIntent, type OAuthProvider } from '../schemas/index.js';
 import { authStore as sharedAuthStore, type AuthStore, type CachedConsumerUser } from './auth.store.js';
 import type { SessionUser } from './auth.service.js';
 
@@ -46,11 +46,8 @@ export const BROWSER_OPEN_FAILED_MESSAGE = 'Could not open the sign-in page in y
 export const UNSUPPORTED_PROVIDER_MESSAGE = 'That sign-in provider is not supported.';
 export const UNSUPPORTED_INTENT_MESSAGE = 'That sign-in choice is not supported.';
 
-/** The providers the client offers. */
-export const OAUTH_PROVIDERS = ['google'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+export { OAUTH_PROVIDERS, type OAuthIntent, type OAuthProvider };
 export type OAuthFlow = 'login' | 'reauth';
-export type OAuthIntent = 'login' | 'signup';
 
 export const URL_REQUEST_TIMEOUT_MS = 30_000;
 

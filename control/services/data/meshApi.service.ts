@@ -3,12 +3,10 @@
  * an enterprise session, which has no mesh, answers 0 without a request.
  * Log tag "[MeshApiService:getActiveMeshCount]".
  */
+import type { ActiveMeshCount } from '../../../bridge/records/index.js';
 import { consumerGet, isEnterprise, logAnswer, resolveDataDeps, type DataServiceDeps } from './data.deps.js';
 
-export interface ActiveMeshCount {
-  active_nodes: number;
-  [field: string]: unknown;
-}
+export type { ActiveMeshCount };
 
 export class MeshApiService {
   private readonly deps: DataServiceDeps;

@@ -28,6 +28,7 @@
  * carries a password, a token, a code or an answer body.
  */
 import axios from 'axios';
+import type { EnterpriseProfile, MfaChallenge, MfaDisableRequest, MfaState } from '../../../bridge/records/index.js';
 import { appLog } from '../../utils/logger.js';
 import { failureStatus } from '../auth/auth.service.js';
 import { authStore as sharedAuthStore, type AuthStore, type AuthTokens } from '../auth/auth.store.js';
@@ -91,26 +92,13 @@ export function isDeepLinkSessionDeclinedError(value: unknown): value is DeepLin
 
 // --- records -------------------------------------------------------------------
 
-export interface MfaChallenge {
-  mfaRequired: true;
-  tempToken: string;
-  /** Seconds. */
-  expiresIn: number;
-}
+export type { EnterpriseProfile, MfaChallenge, MfaDisableRequest, MfaState };
 
 export interface EnterpriseSignIn {
   mfaRequired: false;
   user: EnterpriseUser;
 }
 
-export interface MfaState {
-  mfaEnabled: boolean;
-}
-
-export interface MfaDisableRequest {
-  sent: boolean;
-  mfaEnabled?: boolean;
-}
 
 export interface EnterpriseSessionAnswer {
   isAuthenticated: boolean;
@@ -119,17 +107,6 @@ export interface EnterpriseSessionAnswer {
   userDenied?: true;
 }
 
-/** The enterprise user in the profile shape the page shows. */
-export interface EnterpriseProfile {
-  id: string;
-  username: string;
-  email: string;
-  fullName?: string;
-  /** Enterprise accounts have no e-mail check. */
-  emailVerified: true;
-  role?: string;
-  companyId?: string;
-}
 
 /** The confirmation of a link session: true to accept the account, false to decline. */
 export type ConfirmLinkSession = (user: EnterpriseUser) => Promise<boolean>;

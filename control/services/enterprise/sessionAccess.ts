@@ -39,15 +39,14 @@ import { drainResponse, loggableUrl, sendStreamRequest, SseLineParser } from '..
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { describeContractGrace, describeSessionEnded, parseKillEvent, type ContractGrace, type SessionKill } from '../errors/apiError.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from '../vpn/vpnStateMachine.js';
+import type { AccessNotice } from '../../../bridge/records/index.js';
 import { accessEvents as defaultAccessEvents, type AccessEvents, type KillSource } from './accessEvents.js';
 import { enterpriseClient, getEnterpriseBaseUrl } from './enterprise.client.js';
 
 export { SseLineParser } from '../../utils/sse.js';
 
 /** What the page is told when an enterprise session is ended or its contract enters its grace window. */
-export type AccessNotice =
-  | { kind: 'session_ended'; message: string; reason: string }
-  | { kind: 'contract_grace'; message: string; expiresAt: string };
+export type { AccessNotice };
 
 export const ACCESS_NOTICE_EVENT = 'vpn:onAccessNotice';
 export const SESSION_ENDED_TITLE = 'VPN session ended';

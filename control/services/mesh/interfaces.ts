@@ -9,71 +9,21 @@
  * without importing the mesh modules, which import them in turn.
  */
 import type { ChildProcess } from 'node:child_process';
+import type {
+  CircuitBuildOptions,
+  MeshChainElement,
+  MeshCircuit,
+  MeshCircuitHop,
+  MeshPeer,
+  MeshPhase,
+  MeshPreset,
+  MeshRoleReport,
+  MeshState,
+} from '../../../bridge/records/mesh.js';
 import type { ConnectionMode, MeshRole } from '../schemas/index.js';
 
 export type { ConnectionMode, MeshRole };
-
-/**
- * Phase of the mesh node.
- *
- *   idle ──▶ starting ──▶ active ──▶ refreshing ──▶ active
- *    ▲          │           │             │
- *    │          ▼           ▼             ▼
- *    └──── (failure)    stopping ──▶ idle        crashed (Zunder died)
- */
-export type MeshPhase = 'idle' | 'starting' | 'active' | 'refreshing' | 'stopping' | 'crashed';
-
-/** The mesh record that the lifecycle holds (the fields other subsystems read). */
-export interface MeshState {
-  phase: MeshPhase;
-  /** "wireguard" until the lifecycle is initialised at start-up. */
-  connectionMode: ConnectionMode;
-  meshRole?: MeshRole;
-  /** Whether the Zunder process runs. */
-  zunderRunning?: boolean;
-  /** True while a mesh circuit carries this machine's traffic. */
-  vpnConnected: boolean;
-  peerCount?: number;
-  /** This machine's mesh node id, or null. */
-  nodeId: string | null;
-  endpointId?: string | null;
-  publicIp?: string | null;
-  refreshInProgress?: boolean;
-  /** A user-facing text, or null. */
-  lastError: string | null;
-}
-
-/** One hop of a circuit as Zunder takes it. */
-export interface MeshChainElement {
-  nodeId: string;
-  endpointId: string;
-}
-
-/** What Zunder is asked to build: an ordered chain (entry first), or one exit. `enableTun` is true when absent. */
-export type CircuitBuildOptions =
-  | { mode: 'multihop'; irohHops: MeshChainElement[]; enableTun?: boolean }
-  | { mode: 'exit'; exitNodeId: string; exitEndpoint: string; enableTun?: boolean };
-
-export interface MeshCircuitHop {
-  index: number;
-  role: string;
-  nodeId: string;
-  endpointId: string;
-  pathType: string;
-}
-
-/** The circuit that `connectVpnMesh` answers. */
-export interface MeshCircuit {
-  circuitId: string;
-  /** Node ids, entry first. */
-  hops: string[];
-  /** "active" when Zunder reports none. */
-  status: string;
-  /** Zunder's `hop_count`, else the number of kept hops; absent when there are none. */
-  hopCount?: number;
-  /** Hops without a node id or endpoint id are dropped. */
-  irohHops: MeshCircuitHop[];
-}
+export type { CircuitBuildOptions, MeshChainElement, MeshCircuit, MeshCircuitHop, MeshPeer, MeshPhase, MeshPreset, MeshRoleReport, MeshState };
 
 export interface StopP2POptions {
   /** Also set the connection mode back to "wireguard" (default false). */
@@ -175,14 +125,6 @@ export interface MeshClientNode {
   /** From `last_heartbeat_at` or `lastHeartbeatAt`; empty when neither. */
   last_heartbeat_at: string;
   [field: string]: unknown;
-}
-
-export interface MeshPreset {
-  id: string;
-  name: string;
-  description: string;
-  hops: unknown[];
-  estimatedLatencyMs: number;
 }
 
 /** One element of a mesh chain. */

@@ -16,7 +16,7 @@
  */
 import { appLog } from '../../utils/logger.js';
 import { verifyZunderListener } from '../../zunder/process.js';
-import type { CircuitBuildOptions, MeshCircuit, MeshCircuitHop, MeshClient as MeshClientShape, MeshNodeStatus } from './interfaces.js';
+import type { CircuitBuildOptions, MeshCircuit, MeshCircuitHop, MeshClient as MeshClientShape, MeshNodeStatus, MeshPeer, MeshRoleReport } from './interfaces.js';
 
 export type { MeshNodeStatus };
 
@@ -46,35 +46,7 @@ export class MeshApiError extends Error {
   }
 }
 
-/** `GET /mesh/role`. */
-export interface MeshRoleReport {
-  nodeId?: string;
-  configuredAsRelayExit?: boolean;
-  activeRoles?: unknown;
-  activeExitSessions?: number;
-  activeNatEntries?: number;
-  relayExitConnections?: number;
-  anchorConnections?: number;
-  activeAsClient?: boolean;
-}
-
-/** One element of `GET /mesh/peers`. */
-export interface MeshPeer {
-  nodeId?: string;
-  addr?: string;
-  lastSeenSecs?: number;
-  wantsRelayExit?: boolean;
-  isPublic?: boolean;
-  publicIp?: string;
-  anchorAddrs?: unknown;
-  canExit?: boolean;
-  countryCode?: string;
-  country?: string;
-  region?: string;
-  latitude?: number;
-  longitude?: number;
-  latencyMs?: number;
-}
+export type { MeshPeer, MeshRoleReport };
 
 export interface EdgeTelemetrySample {
   [field: string]: unknown;

@@ -4,24 +4,14 @@
  * an entry (other users' machines: shortened ids, debug level only).
  */
 import type { MeshClientNode } from '../mesh/interfaces.js';
-import type { ServerNode } from '../schemas/index.js';
+import type { ListedServerNode, ListedServerRegions } from '../schemas/index.js';
+
+export type { ListedServerNode, ListedServerRegions };
 
 export const DEFAULT_MESH_REGION = 'MESH';
 export const DEFAULT_MESH_COUNTRY_CODE = 'ZZ';
 export const MAX_MESH_HOPS = 5;
 
-/**
- * A server of the list as the page gets it. Backend servers always carry a
- * latency; a mesh peer that reports none has `latencyMs` null ("none"), and
- * carries its tunnel address.
- */
-export type ListedServerNode = Omit<ServerNode, 'latencyMs'> & {
-  latencyMs: number | null;
-  tunIp?: string;
-};
-
-/** Region name → its servers, in list order. */
-export type ListedServerRegions = Record<string, ListedServerNode[]>;
 
 /** Whether a latitude/longitude pair is a real position (finite, in range, not both exactly 0). */
 export function isValidPosition(latitude: unknown, longitude: unknown): latitude is number {

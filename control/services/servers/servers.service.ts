@@ -19,7 +19,7 @@ import { appLog } from '../../utils/logger.js';
 import { apiClient } from '../api/api.client.js';
 import { authStore, type AuthStore } from '../auth/auth.store.js';
 import { getMeshLifecycle, type MeshClientNode, type MeshHop, type MeshLifecycle } from '../mesh/interfaces.js';
-import { parseBackendRecord, serverListResponseSchema, type RouteHop, type ServerRegions } from '../schemas/index.js';
+import { parseBackendRecord, serverListResponseSchema, type RouteHop, type ServerRegions, type ServerRouteHop } from '../schemas/index.js';
 import { getConnectionMode } from '../settings/settings.service.js';
 import type { ConnectionMode } from '../schemas/index.js';
 import { getAppDeviceId } from '../storage/deviceId.js';
@@ -53,7 +53,7 @@ const TAG = '[serversService]';
 export type RegionsSource = 'backend' | 'mesh';
 
 /** One hop of a resolved chain; a mesh peer without a latency has `latencyMs` null. */
-export type ServerRouteHop = Omit<RouteHop, 'latencyMs'> & { latencyMs: number | null };
+export type { ServerRouteHop };
 
 /** A chain of server ids resolved against the list, entry first. */
 export interface ResolvedServerRoute {

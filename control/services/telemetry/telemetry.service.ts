@@ -27,6 +27,7 @@
  */
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import axios from 'axios';
+import type { TelemetryEvent, TelemetryHistory } from '../../../bridge/records/index.js';
 import { appLog } from '../../utils/logger.js';
 import { drainResponse, loggableUrl, sendStreamRequest, SseLineParser, type SseEvent } from '../../utils/sse.js';
 import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
@@ -35,13 +36,7 @@ import { getConsumerBaseUrl, getEnterpriseBaseUrl } from '../config/env.js';
 import { enterpriseClient } from '../enterprise/enterprise.client.js';
 
 /** One event of the stream: any JSON object with a non-empty `id`; passed on unchanged. */
-export interface TelemetryEvent {
-  id: string | number;
-  timestamp?: string;
-  category?: string;
-  message?: string;
-  [field: string]: unknown;
-}
+export type { TelemetryEvent, TelemetryHistory };
 
 export const TELEMETRY_RECONNECT_MS = 3_000;
 export const TELEMETRY_STOP_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 410]);

@@ -1,21 +1,12 @@
 /**
- * The client's route record, `AppliedRoute`: the backend's validated route
- * answer with its `session` dropped and its WireGuard parameters in the
- * client's form. It keeps these names wherever it travels: to the page, into
- * the store as the last route, to the state machine.
+ * The client's route record, `AppliedRoute` (declared with the shared records):
+ * made here from the backend's validated route answer.
  */
-import type {
-  InternalNetwork,
-  InternalRoutesStatus,
-  PqcHop,
-  ResourceScope,
-  RouteHop,
-  RouteResponse,
-  RouteStatus,
-  RouteType,
-  ShieldLevel,
-} from '../schemas/index.js';
+import type { AppliedRoute } from '../../../bridge/records/routes.js';
+import type { RouteResponse } from '../schemas/index.js';
 import type { WireGuardConfig } from '../../wireguard/config.js';
+
+export type { AppliedRoute };
 import { planSplitDns } from './splitDns/index.js';
 
 export const NO_ACTIVE_ROUTE_MESSAGE = 'No active route found';
@@ -29,32 +20,6 @@ export class NoActiveRouteError extends Error {
   }
 }
 
-export interface AppliedRoute {
-  routeId: string;
-  circuit_id?: string;
-  status: RouteStatus;
-  type?: RouteType;
-  hops: RouteHop[];
-  estimatedLatencyMs: number;
-  shieldLevel: ShieldLevel;
-  appliedAt?: string;
-  /** The tunnel protocol; "TARVIK" (any letter case) marks the system's own protocol. */
-  connectionMethod?: string;
-  exit_node_id?: string;
-  exit_node_address?: string;
-  /** The address of the node service. */
-  vpn_core_url?: string;
-  circuitNodeId?: string;
-  /** The backend asks for post-quantum setup. */
-  pqcMode?: boolean;
-  /** Null when the backend sends none. */
-  pqcHops: PqcHop[] | null;
-  internal_routes?: InternalRoutesStatus;
-  resource_scope?: ResourceScope;
-  internal_networks?: InternalNetwork[];
-  /** Present only when the backend sent one. */
-  wireguard_config?: WireGuardConfig;
-}
 
 type BackendWireguardConfig = NonNullable<RouteResponse['wireguard_config']>;
 

@@ -5,7 +5,7 @@
  * machines (shortened ids only).
  */
 import type { CircuitBuildOptions, MeshChainElement, MeshCircuit, MeshHop, MeshPathHop, PendingMeshRoute } from '../mesh/interfaces.js';
-import type { RouteHop } from '../schemas/index.js';
+import { MESH_ROUTE_PROFILES, type MeshAppliedRoute, type MeshConnectResult, type RouteHop } from '../schemas/index.js';
 import { shortId } from '../servers/meshPeers.js';
 import type { ResolvedServerRoute, ServerRouteHop } from '../servers/servers.service.js';
 import type { AppliedRoute } from './appliedRoute.js';
@@ -20,7 +20,7 @@ export const MESH_CONFIRM_ATTEMPTS = 3;
 export const MESH_CONFIRM_RETRY_MS = 2_000;
 export const DEFAULT_INTENT_PROFILE = 'balanced';
 export const MAX_CHAIN_HOPS = 5;
-export const MESH_ROUTE_PROFILES = ['speed', 'balanced', 'anonymous', 'paranoid'] as const;
+export { MESH_ROUTE_PROFILES };
 
 export const MESH_CONNECT_FAILED_MESSAGE = 'Mesh connect failed';
 export const MESH_IN_FLIGHT_MESSAGE = 'A mesh connection attempt is already in progress.';
@@ -75,16 +75,11 @@ export interface MeshRouteConnect {
 /** A hop of a mesh route: a peer without a measured latency has none. */
 export type MeshRouteHop = ServerRouteHop;
 
-/** The route record of a mesh circuit. */
-export type MeshAppliedRoute = Omit<AppliedRoute, 'hops'> & { hops: MeshRouteHop[] };
+export type { MeshAppliedRoute, MeshConnectResult };
 
 /** A route the routing handler remembers: a WireGuard route of the backend, or a mesh circuit. */
 export type RememberedRoute = AppliedRoute | MeshAppliedRoute;
 
-export type MeshConnectResult = {
-  connected: true;
-  applied: MeshAppliedRoute;
-};
 
 
 // ---------------------------------------------------------------------------

@@ -28,9 +28,9 @@
  */
 import { appLog } from '../../utils/logger.js';
 import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner.js';
-import { getMeshLifecycle, type MeshPreset, type MeshState, type RouteIntent } from '../mesh/interfaces.js';
+import { getMeshLifecycle, type MeshState, type RouteIntent } from '../mesh/interfaces.js';
 import { resolveGeo as defaultResolveGeo } from '../network/publicIp.service.js';
-import type { ConnectionMode, RoutePreset, RoutePreviewResult, ShieldLevel } from '../schemas/index.js';
+import type { ConnectionMode, ConnectResult, DisconnectResult, MeshRoutePreset, RoutePreset, RoutePreviewResult } from '../schemas/index.js';
 import { meshDirectory, type MeshDirectory } from '../servers/meshDirectory.js';
 import { serversService, type ResolvedServerRoute } from '../servers/servers.service.js';
 import { getConnectionMode as defaultGetConnectionMode } from '../settings/settings.service.js';
@@ -75,13 +75,7 @@ export type RouteRequest =
       serverIds?: string[];
     };
 
-/** The answer of a connect: `applied` on the mesh road. */
-export type ConnectResult = { connected: true } | MeshConnectResult;
-
-export type DisconnectResult = { status: 'disconnected' };
-
-/** A mesh preset in the form of a route preset. */
-export type MeshRoutePreset = Omit<MeshPreset, 'hops'> & { hops: unknown; shieldLevel: ShieldLevel; isRecommended: boolean };
+export type { ConnectResult, DisconnectResult, MeshRoutePreset };
 
 /** The routing memory; process memory only, empty at every start. */
 export interface RoutingMemory extends MeshRouteMemory {

@@ -18,48 +18,20 @@
  */
 import type { MainWindowHandle } from '../../platform/window.js';
 import { appLog } from '../../utils/logger.js';
-import type { ShieldLevel } from '../../../bridge/records/enums.js';
+import {
+  CONNECT_STEP_LABELS,
+  type ConnectedStatus,
+  type ConnectStep,
+  type ConnectStepNumber,
+  type RouteConfirmation,
+  type ShieldLevel,
+  type VpnState,
+  type VpnStatus,
+} from '../../../bridge/records/index.js';
 import { vpnStore, type StoredRoute } from './vpn.store.js';
 
-export type { ShieldLevel };
-
-export type VpnState = 'disconnected' | 'connecting' | 'reconnecting' | 'connected' | 'disconnecting' | 'error';
-
-/** Whether the backend has accepted the route of a connected status. */
-export type RouteConfirmation = 'pending' | 'confirmed' | 'failed' | 'not_tracked';
-
-export type VpnStatus =
-  | { readonly state: 'disconnected' }
-  | { readonly state: 'connecting'; readonly startedAt: number }
-  | { readonly state: 'reconnecting'; readonly since: number }
-  | {
-      readonly state: 'connected';
-      readonly connectedAt: number;
-      readonly routeId: string;
-      readonly shieldLevel?: ShieldLevel;
-      readonly confirmation: RouteConfirmation;
-    }
-  | { readonly state: 'disconnecting' }
-  | { readonly state: 'error'; readonly message: string };
-
-export type ConnectedStatus = Extract<VpnStatus, { state: 'connected' }>;
-
-/** The connecting steps; every road that emits a step sends its label from here. */
-export const CONNECT_STEP_LABELS = [
-  'Initializing Secure Tunnel',
-  'Validating Route',
-  'Establishing PQ Encryption',
-  'Synchronizing Mesh',
-  'Configuring Interface',
-  'Protected Route Active',
-] as const;
-
-export type ConnectStepNumber = 0 | 1 | 2 | 3 | 4 | 5;
-
-export interface ConnectStep {
-  step: number;
-  label: string;
-}
+export { CONNECT_STEP_LABELS };
+export type { ConnectedStatus, ConnectStep, ConnectStepNumber, RouteConfirmation, ShieldLevel, VpnState, VpnStatus };
 
 /** Event channels of the `vpn` family that the machine sends to the main window. */
 export const VpnEvents = {
