@@ -21,7 +21,7 @@ describe('bridge failure round trip', () => {
     const err = await server.fail(c);
     const info = describeApiError(err);
     const received = parseBridgeFailure(transported(toIpcErrorPayload(err)));
-    if (info.reason || info.provider || info.retryAfter) {
+    if (info.kind || info.reason || info.provider || info.retryAfter) {
       expect(received).toEqual({ __velmoError: true, ...info });
     } else {
       expect(received).toBe(info.message);
@@ -35,15 +35,16 @@ describe('bridge failure round trip', () => {
       message: 'Too many requests. Please wait before trying again. [retryAfter:30]',
       retryAfter: 30,
       status: 429,
+      kind: 'rate_limited',
     });
   });
 
   it.each([
-    ['a time-out', () => server.timeout(), 'Request timed out. Please try again.'],
-    ['a refused connection', () => server.refused(), 'Network error. Check your connection and try again.'],
-    ['a schema failure', async () => schemaFailure(), 'We received unexpected data from the server. Please try again in a moment.'],
-  ])('%s arrives as its message', async (_name, make, message) => {
-    expect(parseBridgeFailure(transported(toIpcErrorPayload(await make())))).toBe(message);
+    ['a time-out', () => server.timeout(), 'Request timed out. Please try again.', 'timeout'],
+    ['a refused connection', () => server.refused(), 'Network error. Check your connection and try again.', 'offline'],
+    ['a schema failure', async () => schemaFailure(), 'We received unexpected data from the server. Please try again in a moment.', 'unexpected_response'],
+  ])('%s arrives as its message with its kind', async (_name, make, message, kind) => {
+    expect(parseBridgeFailure(transported(toIpcErrorPayload(await make())))).toEqual({ __velmoError: true, message, kind });
   });
 });
 

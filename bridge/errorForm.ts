@@ -4,16 +4,9 @@
  * Pure, and free of control-side imports: this file runs in the page.
  */
 
-/** A failure record as the control side sends it (`__velmoError` true). */
-export interface BridgeErrorRecord {
-  __velmoError: true;
-  message: string;
-  retryAfter?: unknown;
-  reason?: string;
-  provider?: string;
-  status?: number;
-  [member: string]: unknown;
-}
+import type { BridgeFailure, IpcErrorEnvelope } from './errors.js';
+
+export type { BridgeFailure, IpcErrorEnvelope };
 
 /** The prefix the request transport puts before a failure raised by a request handler. */
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*':\s*/;
@@ -28,13 +21,13 @@ function failureText(failure: unknown): string {
 }
 
 /** What a failed bridge request hands the page: the error record, or the message text. */
-export function parseBridgeFailure(failure: unknown): BridgeErrorRecord | string {
+export function parseBridgeFailure(failure: unknown): BridgeFailure {
   const message = failureText(failure);
   const rest = message.replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '');
   try {
     const parsed: unknown = JSON.parse(rest);
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && (parsed as { __velmoError?: unknown }).__velmoError === true) {
-      return parsed as BridgeErrorRecord;
+      return parsed as IpcErrorEnvelope;
     }
   } catch {
     // not JSON: a plain message

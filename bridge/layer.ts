@@ -8,7 +8,9 @@
  * - `listenBridge` registers one listener and returns the function that
  *   removes exactly that listener (calling it twice is harmless).
  */
-import { bridgeContract, messageName, type ArgShape, type BridgeEntry, type EventDelivery, type VelmoApi } from './contract.js';
+import type { ArgShape, EventDelivery, VelmoApi } from './contract.js';
+import { OPERATIONS, type OperationTable } from './operations.js';
+import { messageName } from './protocol.js';
 
 export interface PageTransport {
   /** Sends a request with 0 or 1 arguments; rejects with the transport's failure. */
@@ -60,12 +62,12 @@ export function createBridgeFunctions(transport: PageTransport, unwrapFailure: F
 }
 
 /** Builds the `velmo` object: one record per family, one function per operation or event. */
-export function buildVelmo(transport: PageTransport, unwrapFailure: FailureUnwrapper): VelmoApi {
+export function buildVelmo(transport: PageTransport, unwrapFailure: FailureUnwrapper, table: OperationTable = OPERATIONS): VelmoApi {
   const { invokeBridge, listenBridge } = createBridgeFunctions(transport, unwrapFailure);
   const velmo: Record<string, Record<string, unknown>> = {};
-  for (const [family, entries] of Object.entries(bridgeContract)) {
+  for (const [family, entries] of Object.entries(table)) {
     const ops: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(entries as Record<string, BridgeEntry>)) {
+    for (const [name, spec] of Object.entries(entries)) {
       const message = messageName(family, name);
       ops[name] =
         spec.kind === 'request'

@@ -13,6 +13,11 @@
  *   { t: "event", ch, payload }
  */
 
+/** The transport's message name of an operation or event: "<family>:<name>". */
+export function messageName(family: string, name: string): string {
+  return `${family}:${name}`;
+}
+
 /** The binding the control side installs; the page layer takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = '__velmoBridgeSend';
 /** The function the page layer defines for the control side's replies and events. */

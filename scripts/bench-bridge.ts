@@ -59,7 +59,7 @@ try {
   await page.evaluate(() => {
     const w = window as unknown as { lat: number[] };
     w.lat = [];
-    window.velmo.vpn.onStatusChanged((s) => w.lat.push(performance.timeOrigin + performance.now() - (s as { sentAt: number }).sentAt));
+    window.velmo.vpn.onStatusChanged((s) => w.lat.push(performance.timeOrigin + performance.now() - (s as unknown as { sentAt: number }).sentAt));
   });
   for (let i = 0; i < N + WARMUP; i++) {
     win.send('vpn:onStatusChanged', { state: 'connected', sentAt: performance.timeOrigin + performance.now() });

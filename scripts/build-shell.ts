@@ -6,11 +6,29 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
+import { operationTableOf } from '../bridge/operations.js';
 import { bundleReport, formatBundleReport, type BuiltChunk } from './bundle-report.js';
 import { PAGE_ROOT, pageViteConfig } from './page-config.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OPERATIONS_MODULE = path.join(ROOT, 'bridge', 'operations.ts');
+
+/**
+ * Writes the contract's table of operations into the layer script, so that
+ * the script carries the names and shapes it builds `velmo` from, and not
+ * the argument checks (and their library) that the control side runs.
+ */
+function operationTablePlugin(): Plugin {
+  return {
+    name: 'velmo-operation-table',
+    enforce: 'pre',
+    load(id) {
+      if (path.resolve(id.split('?')[0]) !== OPERATIONS_MODULE) return null;
+      return `export const OPERATIONS = ${JSON.stringify(operationTableOf())};\n`;
+    },
+  };
+}
 
 export const BRIDGE_SCRIPT_OUT = path.join(ROOT, 'dist', 'bridge', 'preload.js');
 export const PAGE_OUT = path.join(ROOT, 'dist', 'page');
@@ -20,6 +38,7 @@ export async function buildBridgeScript(outFile = BRIDGE_SCRIPT_OUT): Promise<st
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
+    plugins: [operationTablePlugin()],
     build: {
       lib: { entry: path.join(ROOT, 'bridge', 'preload.ts'), formats: ['iife'], name: 'velmoBridgeLayer', fileName: () => path.basename(outFile) },
       outDir: path.dirname(outFile),

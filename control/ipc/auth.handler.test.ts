@@ -11,7 +11,6 @@ import { RecordingBrowser } from '../platform/externalBrowser.js';
 import { AuthService } from '../services/auth/auth.service.js';
 import { AuthFacade } from '../services/auth/authFacade.js';
 import { DeepLinkManager, OAuthService } from '../services/auth/deepLinkManager.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { ProfileService } from '../services/profile/profile.service.js';
 import { captureLogs } from '../utils/logger.js';
 import { registerAuthHandlers } from './auth.handler.js';
@@ -99,9 +98,9 @@ describe('failures reach the page in the bridge form, logged once', () => {
     } finally {
       logs.stop();
     }
-    expect(r.failure).toEqual({ __velmoError: true, message: 'Invalid email or password', reason: 'invalid_credentials', status: 401 });
+    expect(r.failure).toEqual({ __velmoError: true, message: 'Invalid email or password', reason: 'invalid_credentials', status: 401, kind: 'denied' });
     expect(logs.lines()).toContain(
-      "[error] Error occurred in handler for 'auth:enterpriseLogin': { message: 'Invalid email or password', reason: 'invalid_credentials', status: 401 }",
+      "[error] Error occurred in handler for 'auth:enterpriseLogin': { message: 'Invalid email or password', reason: 'invalid_credentials', status: 401, kind: 'denied' }",
     );
     expect(logs.lines().join('\n')).not.toContain('wrong');
   });
@@ -109,7 +108,13 @@ describe('failures reach the page in the bridge form, logged once', () => {
   it('a rate limit carries its delay', async () => {
     backend.control.script({ method: 'POST', path: enterprisePath('/auth/login'), status: 429, headers: { 'Retry-After': '30' }, body: { error: 'Too many requests' } });
     const r = await callFromPage('auth:enterpriseLogin', { email: ENTERPRISE_ACCOUNTS.member, password: DEMO_PASSWORD });
-    expect(r.failure).toEqual({ __velmoError: true, message: 'Too many requests. Please wait before trying again. [retryAfter:30]', retryAfter: 30, status: 429 });
+    expect(r.failure).toEqual({
+      __velmoError: true,
+      message: 'Too many requests. Please wait before trying again. [retryAfter:30]',
+      retryAfter: 30,
+      status: 429,
+      kind: 'rate_limited',
+    });
   });
 
   it('a failure without a reason is the plain message; a backend text shaped like an envelope stays plain', async () => {
@@ -154,14 +159,15 @@ describe('argument checks', () => {
     } finally {
       logs.stop();
     }
-    expect(r.failure).toBe(SCHEMA_FAILURE_MESSAGE);
+    expect(r.failure).toMatchObject({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) });
     expect(backend.control.requests({ path })).toEqual([]);
-    expect(logs.lines()).toContain(`[error] Error occurred in handler for '${channel}': { message: '${SCHEMA_FAILURE_MESSAGE}' }`);
+    const logged = logs.lines().find((l) => l.startsWith(`[error] Error occurred in handler for '${channel}':`));
+    expect(logged).toContain("kind: 'invalid_argument'");
   });
 
   it('a consumer sign-in refused by its check leaves the enterprise session in place', async () => {
     await callFromPage('auth:enterpriseLogin', { email: ENTERPRISE_ACCOUNTS.member, password: DEMO_PASSWORD });
-    expect((await callFromPage('auth:login', { email: DEMO_ACCOUNTS.demo })).failure).toBe(SCHEMA_FAILURE_MESSAGE);
+    expect((await callFromPage('auth:login', { email: DEMO_ACCOUNTS.demo })).failure).toMatchObject({ kind: 'invalid_argument', message: 'The input was not accepted (password): Please enter your password.' });
     expect(app.auth.getEdition()).toBe('enterprise');
     expect(app.auth.getEnterpriseTokens()).not.toBeNull();
   });
@@ -202,7 +208,7 @@ describe('the auth family end to end', () => {
     await expect.poll(() => app.browser.opened.length).toBe(1);
     expect(app.links.isPending()).toBe(true);
     await callFromPage('auth:logout');
-    expect((await waiting).failure).toBe('Sign-in was cancelled.');
+    expect((await waiting).failure).toEqual({ __velmoError: true, message: 'Sign-in was cancelled.', kind: 'user_cancelled' });
     expect(app.links.isPending()).toBe(false);
     expect(app.auth.getTokens()).toBeNull();
   });

@@ -3,14 +3,14 @@
  * edition, as `dashboardService` reads it, unchanged.
  */
 import { dashboardService, type DashboardService } from '../services/data/index.js';
+import type { WebDashboardData } from '../../bridge/records/index.js';
 import { registerIpcHandler } from './registry.js';
-
-type DisplayRecord = Record<string, unknown>;
 
 export function createDashboardHandler(service: Pick<DashboardService, 'getDashboard'> = dashboardService) {
   return {
-    async getDashboard(): Promise<DisplayRecord> {
-      return (await service.getDashboard()) as DisplayRecord;
+    async getDashboard(): Promise<WebDashboardData> {
+      // Passed on as the backend sent it.
+      return (await service.getDashboard()) as WebDashboardData;
     },
   };
 }

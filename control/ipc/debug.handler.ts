@@ -7,6 +7,7 @@
  * mode is not "production", each answering `{ ok }` and, when refused,
  * `reason`.
  */
+import type { DebugResult } from '../../bridge/contract.js';
 import { getBuildMode, PACKAGED_MODE } from '../services/config/env.js';
 import { routingHandler } from '../services/vpn/routingHandler.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
@@ -15,10 +16,7 @@ import { registerPlainIpcHandler } from './registry.js';
 
 const TAG = '[debug]';
 
-export interface DebugResult {
-  ok: boolean;
-  reason?: string;
-}
+export type { DebugResult };
 
 export interface DebugHandlerDeps {
   vpn: Pick<VpnStateMachine, 'getStatus' | 'onReconnecting' | 'onConnecting' | 'onDisconnecting' | 'onDisconnected' | 'onError'>;

@@ -5,9 +5,9 @@
  * (`meshApiService`; 0 in an enterprise session, without a request).
  *
  * The lifecycle's start and stop never fail; a refresh from here is forced and
- * passes its failure on with the user text, and a circuit needs its options.
+ * passes its failure on with the user text, and a circuit needs its options
+ * (checked by the contract; none is refused here with the handler's own text).
  */
-import { z } from 'zod';
 import { meshApiService, type ActiveMeshCount, type MeshApiService } from '../services/data/index.js';
 import type { CircuitBuildOptions, MeshCircuit, MeshState } from '../services/mesh/interfaces.js';
 import { meshClient as defaultMeshClient, type MeshClient, type MeshPeer, type MeshRoleReport } from '../services/mesh/meshClient.js';
@@ -15,20 +15,6 @@ import { meshLifecycle as defaultLifecycle, type MeshLifecycle } from '../zunder
 import { registerIpcHandler } from './registry.js';
 
 export const SELECT_EXIT_MESSAGE = 'Select a mesh relay exit before connecting.';
-
-const meshIdText = z.string().min(1).max(256);
-
-/** The circuit options the page may send to `mesh.connectVpn`; none is refused by the handler with its own text. */
-export const circuitBuildOptionsArgSchema = z
-  .discriminatedUnion('mode', [
-    z.object({
-      mode: z.literal('multihop'),
-      irohHops: z.array(z.object({ nodeId: meshIdText, endpointId: meshIdText })).min(1).max(5),
-      enableTun: z.boolean().optional(),
-    }),
-    z.object({ mode: z.literal('exit'), exitNodeId: meshIdText, exitEndpoint: meshIdText, enableTun: z.boolean().optional() }),
-  ])
-  .optional();
 
 export interface MeshHandlerDeps {
   meshApi: Pick<MeshApiService, 'getActiveMeshCount'>;
@@ -86,18 +72,15 @@ export type MeshHandler = ReturnType<typeof createMeshHandler>;
 
 export const meshHandler: MeshHandler = createMeshHandler();
 
-/** The contract types these answers as plain records. */
-const asRecord = (answer: Promise<object>) => answer as Promise<Record<string, unknown>>;
-
 export function registerMeshHandlers(handler: MeshHandler = meshHandler): void {
-  registerIpcHandler('mesh:getState', () => asRecord(handler.getState()));
-  registerIpcHandler('mesh:startP2P', () => asRecord(handler.startP2P()));
-  registerIpcHandler('mesh:stopP2P', () => asRecord(handler.stopP2P()));
-  registerIpcHandler('mesh:refresh', () => asRecord(handler.refresh()));
-  registerIpcHandler('mesh:connectVpn', (_ctx, options) => asRecord(handler.connectVpn(options)), { schema: circuitBuildOptionsArgSchema });
-  registerIpcHandler('mesh:disconnectVpn', () => asRecord(handler.disconnectVpn()));
+  registerIpcHandler('mesh:getState', () => handler.getState());
+  registerIpcHandler('mesh:startP2P', () => handler.startP2P());
+  registerIpcHandler('mesh:stopP2P', () => handler.stopP2P());
+  registerIpcHandler('mesh:refresh', () => handler.refresh());
+  registerIpcHandler('mesh:connectVpn', (_ctx, options) => handler.connectVpn(options));
+  registerIpcHandler('mesh:disconnectVpn', () => handler.disconnectVpn());
   registerIpcHandler('mesh:getPeers', () => handler.getPeers());
-  registerIpcHandler('mesh:getRole', () => asRecord(handler.getRole()));
-  registerIpcHandler('mesh:getCircuit', () => handler.getCircuit() as Promise<Record<string, unknown> | null>);
+  registerIpcHandler('mesh:getRole', () => handler.getRole());
+  registerIpcHandler('mesh:getCircuit', () => handler.getCircuit());
   registerIpcHandler('mesh:getActiveMeshCount', () => handler.getActiveMeshCount());
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { INVALID_EVENT_ID_MESSAGE, networkActivityService } from '../services/data/index.js';
 import { registerNetworkActivityHandlers } from './networkActivity.handler.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
@@ -54,13 +53,15 @@ describe('networkActivity bridge family', () => {
     ['an event id that is no text', 'getEventDetail', { eventId: 12 }],
   ])('refuses %s before the service is called', async (_name, op, arg) => {
     const service = vi.spyOn(networkActivityService, op);
-    expect(await call(op, arg)).toEqual({ failure: SCHEMA_FAILURE_MESSAGE });
+    expect(await call(op, arg)).toEqual({ failure: expect.objectContaining({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) }) });
     expect(service).not.toHaveBeenCalled();
   });
 
   it('leaves the event id’s form to the service, which refuses a path before any request', async () => {
     const detail = vi.spyOn(networkActivityService, 'getEventDetail');
-    expect(await call('getEventDetail', { eventId: '../../admin' })).toEqual({ failure: INVALID_EVENT_ID_MESSAGE });
+    expect(await call('getEventDetail', { eventId: '../../admin' })).toEqual({
+      failure: { __velmoError: true, message: INVALID_EVENT_ID_MESSAGE, reason: 'invalid_event_id', kind: 'invalid_argument' },
+    });
     expect(detail).toHaveBeenCalledWith('../../admin');
   });
 });

@@ -5,44 +5,36 @@
  * the service, which refuses anything but an id the backend could have
  * minted before a request is made.
  */
-import { z } from 'zod';
+import type { NetworkEventsArg, WindowArg } from '../../bridge/args.js';
 import { networkActivityService, type NetworkActivityService } from '../services/data/index.js';
-import { filterText, pageCursor, pageLimit, windowArgSchema } from './dataArgs.js';
+import type { ExitUsage, NetworkChart, NetworkEventDetail, NetworkEventsPage, NetworkLiveSnapshot } from '../../bridge/records/index.js';
 import { registerIpcHandler } from './registry.js';
 
-type DisplayRecord = Record<string, unknown>;
-
-export const networkEventsArgSchema = z
-  .object({
-    limit: pageLimit.optional(),
-    filter: filterText.optional(),
-    before_ms: pageCursor,
-  })
-  .optional();
-
-export const eventDetailArgSchema = z.object({ eventId: z.string().max(128) });
-
-export type NetworkEventsArg = z.output<typeof networkEventsArgSchema>;
-export type WindowArg = z.output<typeof windowArgSchema>;
+export type { NetworkEventsArg, WindowArg };
 
 export function createNetworkActivityHandler(
   service: Pick<NetworkActivityService, 'getEvents' | 'getLive' | 'getChart' | 'getEventDetail' | 'getExitUsage'> = networkActivityService,
 ) {
   return {
-    async getEvents(arg: NetworkEventsArg): Promise<DisplayRecord> {
-      return (await service.getEvents(arg)) as DisplayRecord;
+    async getEvents(arg: NetworkEventsArg): Promise<NetworkEventsPage> {
+      // Passed on as the backend sent it.
+      return (await service.getEvents(arg)) as NetworkEventsPage;
     },
-    async getLive(arg: WindowArg): Promise<DisplayRecord> {
-      return (await service.getLive(arg?.window)) as DisplayRecord;
+    async getLive(arg: WindowArg): Promise<NetworkLiveSnapshot> {
+      // Passed on as the backend sent it.
+      return (await service.getLive(arg?.window)) as NetworkLiveSnapshot;
     },
-    async getChart(arg: WindowArg): Promise<DisplayRecord> {
-      return (await service.getChart(arg?.window)) as DisplayRecord;
+    async getChart(arg: WindowArg): Promise<NetworkChart> {
+      // Passed on as the backend sent it.
+      return (await service.getChart(arg?.window)) as NetworkChart;
     },
-    async getEventDetail(eventId: string): Promise<DisplayRecord> {
-      return (await service.getEventDetail(eventId)) as DisplayRecord;
+    async getEventDetail(eventId: string): Promise<NetworkEventDetail> {
+      // Passed on as the backend sent it.
+      return (await service.getEventDetail(eventId)) as NetworkEventDetail;
     },
-    async getExitUsage(): Promise<DisplayRecord> {
-      return (await service.getExitUsage()) as DisplayRecord;
+    async getExitUsage(): Promise<ExitUsage> {
+      // Passed on as the backend sent it.
+      return (await service.getExitUsage()) as ExitUsage;
     },
   };
 }
@@ -52,9 +44,9 @@ export type NetworkActivityHandler = ReturnType<typeof createNetworkActivityHand
 export const networkActivityHandler: NetworkActivityHandler = createNetworkActivityHandler();
 
 export function registerNetworkActivityHandlers(handler: NetworkActivityHandler = networkActivityHandler): void {
-  registerIpcHandler('networkActivity:getEvents', (_ctx, arg) => handler.getEvents(arg), { schema: networkEventsArgSchema });
-  registerIpcHandler('networkActivity:getLive', (_ctx, arg) => handler.getLive(arg), { schema: windowArgSchema });
-  registerIpcHandler('networkActivity:getChart', (_ctx, arg) => handler.getChart(arg), { schema: windowArgSchema });
-  registerIpcHandler('networkActivity:getEventDetail', (_ctx, arg) => handler.getEventDetail(arg.eventId), { schema: eventDetailArgSchema });
+  registerIpcHandler('networkActivity:getEvents', (_ctx, arg) => handler.getEvents(arg));
+  registerIpcHandler('networkActivity:getLive', (_ctx, arg) => handler.getLive(arg));
+  registerIpcHandler('networkActivity:getChart', (_ctx, arg) => handler.getChart(arg));
+  registerIpcHandler('networkActivity:getEventDetail', (_ctx, arg) => handler.getEventDetail(arg.eventId));
   registerIpcHandler('networkActivity:getExitUsage', () => handler.getExitUsage());
 }

@@ -4,9 +4,10 @@ import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
 import { RecordingWindow, setMainWindow } from '../platform/window.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { createPlainHttp, ProfileService, profileService } from '../services/profile/profile.service.js';
-import { createProfileHandler, PROFILE_UPLOAD_PROGRESS_EVENT, registerProfileHandlers } from './profile.handler.js';
+import { createProfileHandler, registerProfileHandlers } from './profile.handler.js';
+
+const PROFILE_UPLOAD_PROGRESS_EVENT = 'profile:onImageUploadProgress';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
 import { useDevBackend } from '../../test/helpers/devBackend.js';
 
@@ -85,7 +86,7 @@ describe('profile bridge family', () => {
     ['a picture without a type', 'uploadProfileImage', { bytes: PNG }],
   ])('refuses %s before the service is called', async (_name, op, arg) => {
     const service = vi.spyOn(profileService, op as 'updateProfile');
-    expect(await call(`profile:${op}`, arg)).toEqual({ failure: SCHEMA_FAILURE_MESSAGE });
+    expect(await call(`profile:${op}`, arg)).toEqual({ failure: expect.objectContaining({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) }) });
     expect(service).not.toHaveBeenCalled();
   });
 

@@ -4,14 +4,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
-import { listRequests } from '../../bridge/contract.js';
+import type { z } from 'zod';
+import { listControlChannels, listRequests } from '../../bridge/contract.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { startFailureServer, type FailureServer } from '../../test/helpers/apiFailures.js';
 import { configureMainWindow, loadMainWindowPage, resetMainWindowForTests } from '../main/mainWindow.js';
 import type { ShellWindow } from '../platform/browserWindow.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins, type BridgeSender } from '../platform/bridgeTransport.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
+import { UserDeniedError } from '../services/api/api.errors.js';
+import { ResponseValidationError } from '../services/schemas/index.js';
+import { NETWORK_MESSAGE, SCHEMA_FAILURE_MESSAGE, TIMEOUT_MESSAGE } from '../services/errors/apiError.js';
+import { RunnerError } from '../wireguard/platform/runner.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { captureLogs } from '../utils/logger.js';
 import { registerIpcHandlers } from './index.js';
@@ -22,7 +25,6 @@ import {
   installIpcDispatch,
   IpcRegistrationError,
   registeredIpcChannels,
-  registeredIpcSchema,
   registerIpcHandler,
   registerPlainIpcHandler,
   resetIpcRegistryForTests,
@@ -61,7 +63,7 @@ describe('sender check', () => {
     ['a subframe of the app origin', { url: `${APP}/frame.html`, origin: APP, isTopLevel: false }, false],
     ['an opaque origin', { url: 'about:blank', origin: 'null', isTopLevel: true }, false],
   ])('%s', async (_name, sender, allowed) => {
-    const handler = vi.fn(async () => ({ status: { state: 'disconnected' } }));
+    const handler = vi.fn(async () => ({ status: { state: 'disconnected' as const } }));
     registerIpcHandler('vpn:getStatus', handler);
     const logs = captureLogs();
     try {
@@ -114,7 +116,7 @@ describe('trusted origins of the two builds', () => {
   }
 
   it('a development build answers its exact dev-server origin; a packaged build does not', async () => {
-    registerIpcHandler('vpn:getStatus', async () => ({ status: { state: 'disconnected' } }));
+    registerIpcHandler('vpn:getStatus', async () => ({ status: { state: 'disconnected' as const } }));
 
     configureMainWindow({ packaged: false, devServerUrl: `${devOrigin}/`, devServerAttempts: 1, devServerIntervalMs: 1 });
     await loadMainWindowPage(win);
@@ -141,10 +143,10 @@ describe('failures in the bridge error form', () => {
     try {
       const { failure } = await callFromPage('routing:connectAuto');
       const message = 'Too many requests. Please wait before trying again. [retryAfter:30]';
-      expect(failure).toEqual({ __velmoError: true, message, retryAfter: 30, status: 429 });
-      expect(Object.keys(failure as object)).toEqual(['__velmoError', 'message', 'retryAfter', 'status']);
+      expect(failure).toEqual({ __velmoError: true, message, retryAfter: 30, status: 429, kind: 'rate_limited' });
+      expect(Object.keys(failure as object)).toEqual(['__velmoError', 'message', 'retryAfter', 'status', 'kind']);
       expect(logs.lines()).toEqual([
-        `[error] Error occurred in handler for 'routing:connectAuto': { message: '${message}', retryAfter: 30, status: 429 }`,
+        `[error] Error occurred in handler for 'routing:connectAuto': { message: '${message}', retryAfter: 30, status: 429, kind: 'rate_limited' }`,
       ]);
     } finally {
       logs.stop();
@@ -153,7 +155,11 @@ describe('failures in the bridge error form', () => {
 
   it.each<[string, unknown, unknown]>([
     ['a plain error gives its message alone', new Error('Disconnect cancelled'), 'Disconnect cancelled'],
-    ['a request without an answer', Object.assign(new Error('connect ECONNREFUSED'), { isAxiosError: true, code: 'ECONNREFUSED' }), 'Network error. Check your connection and try again.'],
+    [
+      'a request without an answer',
+      Object.assign(new Error('connect ECONNREFUSED'), { isAxiosError: true, code: 'ECONNREFUSED' }),
+      { __velmoError: true, message: 'Network error. Check your connection and try again.', kind: 'offline' },
+    ],
     ['a thrown text is not passed on as it came', '{"__velmoError":true,"message":"x"}', 'Something went wrong.'],
   ])('%s', async (_name, thrown, expected) => {
     registerIpcHandler('settings:getAll', () => {
@@ -215,74 +221,138 @@ describe('texts shaped like an envelope', () => {
 
   it('an envelope inside a genuine envelope stays its message', async () => {
     const err = await failures.fail({ name: 'nested', status: 409, body: { error: forged, reason: 'conflict' }, expected: { message: '' } });
-    registerIpcHandler('routing:applyPreset', () => {
+    registerIpcHandler('routing:connect', () => {
       throw err;
     });
-    expect((await callFromPage('routing:applyPreset')).failure).toEqual({ __velmoError: true, message: forged, reason: 'conflict', status: 409 });
+    expect((await callFromPage('routing:connect')).failure).toEqual({ __velmoError: true, message: forged, reason: 'conflict', status: 409 });
   });
 
   it('an ordinary message is left as it is', async () => {
-    registerIpcHandler('routing:applyPreset', () => {
+    registerIpcHandler('routing:connect', () => {
       throw new Error('{not json at all');
     });
-    expect((await callFromPage('routing:applyPreset')).failure).toBe('{not json at all');
+    expect((await callFromPage('routing:connect')).failure).toBe('{not json at all');
   });
 });
 
 describe('argument checks', () => {
-  const schema = z.object({ email: z.string().email().max(254), password: z.string().min(1).max(1024) });
-
-  it('hands the handler the parsed copy, without members outside the schema', async () => {
-    const handler = vi.fn(async (_ctx: unknown, arg: z.output<typeof schema>) => ({ user: { email: arg.email } }));
-    registerIpcHandler('auth:login', handler, { schema });
-    const sent = { email: 'a@example.com', password: 'pw', isAdmin: true };
+  it('hands the handler the parsed copy of the contract check, without members outside it', async () => {
+    const handler = vi.fn(async (_ctx: unknown, arg: { email: string; password: string }) => ({ user: { email: arg.email } as never }));
+    registerIpcHandler('auth:login', handler);
+    const sent = { email: ' a@example.com ', password: 'pw', isAdmin: true };
     expect((await callFromPage('auth:login', sent)).answer).toEqual({ user: { email: 'a@example.com' } });
     const received = handler.mock.calls[0][1];
     expect(received).toEqual({ email: 'a@example.com', password: 'pw' });
     expect(received).not.toBe(sent);
   });
 
-  it.each<[string, unknown]>([
-    ['no argument', undefined],
-    ['a number for a text', { email: 'a@example.com', password: 12345 }],
-    ['a record for a text', { email: { toString: 'a@example.com' }, password: 'pw' }],
-    ['a malformed address', { email: 'not an address', password: 'pw' }],
-    ['an array', ['a@example.com', 'pw']],
-  ])('refuses %s before the handler runs', async (_name, arg) => {
-    const handler = vi.fn(async () => ({ user: {} }));
-    registerIpcHandler('auth:login', handler, { schema });
+  it.each<[string, unknown, string, string]>([
+    ['no argument', undefined, 'The input was not accepted: Invalid input: expected object, received undefined', 'invalid_type'],
+    ['a number for a text', { email: 'a@example.com', password: 12345 }, 'The input was not accepted (password): Please enter your password.', 'invalid_type'],
+    ['a record for a text', { email: { toString: 'a@example.com' }, password: 'pw' }, 'The input was not accepted (email): Please enter your email address.', 'invalid_type'],
+    ['a malformed address', { email: 'not an address', password: 'pw' }, 'The input was not accepted (email): Please enter a valid email address.', 'invalid_format'],
+    ['an array', ['a@example.com', 'pw'], 'The input was not accepted: Invalid input: expected object, received array', 'invalid_type'],
+  ])('refuses %s before the handler runs, naming the field, with kind invalid_argument', async (_name, arg, message, reason) => {
+    const handler = vi.fn(async () => ({ user: {} as never }));
+    registerIpcHandler('auth:login', handler);
     const logs = captureLogs();
     try {
-      expect((await callFromPage('auth:login', arg)).failure).toBe(SCHEMA_FAILURE_MESSAGE);
+      expect((await callFromPage('auth:login', arg)).failure).toEqual({ __velmoError: true, message, reason, kind: 'invalid_argument' });
       expect(handler).not.toHaveBeenCalled();
-      expect(logs.lines().at(-1)).toBe(`[error] Error occurred in handler for 'auth:login': { message: '${SCHEMA_FAILURE_MESSAGE}' }`);
+      expect(logs.lines().at(-1)).toBe(
+        `[error] Error occurred in handler for 'auth:login': { message: '${message}', reason: '${reason}', kind: 'invalid_argument' }`,
+      );
       expect(logs.lines().join('\n')).not.toContain('a@example.com');
     } finally {
       logs.stop();
     }
   });
 
-  it('checks a bare text argument as a text', async () => {
-    const handler = vi.fn(async (_ctx: unknown, n: number) => ({ events: [n] }));
-    registerIpcHandler('telemetry:getHistory', handler, { schema: z.number().int().min(1).max(500) });
-    expect((await callFromPage('telemetry:getHistory', '50')).failure).toBe(SCHEMA_FAILURE_MESSAGE);
+  it('checks a bare number argument as a number', async () => {
+    const handler = vi.fn(async (_ctx: unknown, n: number | undefined) => ({ events: [{ id: String(n) }] }));
+    registerIpcHandler('telemetry:getHistory', handler);
+    expect((await callFromPage('telemetry:getHistory', '50')).failure).toMatchObject({ kind: 'invalid_argument', reason: 'invalid_type' });
     expect(handler).not.toHaveBeenCalled();
-    expect((await callFromPage('telemetry:getHistory', 50)).answer).toEqual({ events: [50] });
+    expect((await callFromPage('telemetry:getHistory', 50)).answer).toEqual({ events: [{ id: '50' }] });
+  });
+
+  it('an operation without an argument hands its handler none, whatever the page sent', async () => {
+    const handler = vi.fn(async () => ({ status: { state: 'disconnected' as const } }));
+    registerIpcHandler('vpn:getStatus', handler);
+    await callFromPage('vpn:getStatus', { injected: true });
+    expect((handler.mock.calls[0] as unknown[])[1]).toBeUndefined();
+  });
+});
+
+describe('what the page receives for each source of failure', () => {
+  it.each<[string, () => Promise<unknown> | unknown, unknown]>([
+    [
+      'a backend answer with a reason',
+      () => failures.fail({ name: 'conflict', status: 409, body: { error: 'Route already applied', reason: 'route_conflict' }, expected: { message: '' } }),
+      { __velmoError: true, message: 'Route already applied', reason: 'route_conflict', status: 409 },
+    ],
+    [
+      'a backend refusal with a reason',
+      () => failures.fail({ name: 'revoked', status: 403, body: { error: 'revoked', reason: 'device_revoked' }, expected: { message: '' } }),
+      { __velmoError: true, message: 'This device has been revoked. Please log in again.', reason: 'device_revoked', status: 403, kind: 'denied' },
+    ],
+    [
+      'a backend answer with only a text',
+      () => failures.fail({ name: 'bad', status: 400, body: { error: 'Invalid request' }, expected: { message: '' } }),
+      'Invalid request',
+    ],
+    ['a client error with its kind and reason', () => new UserDeniedError(403), { __velmoError: true, message: 'Account deactivated.', reason: 'user_denied', status: 403, kind: 'denied' }],
+    ['a time-out', () => failures.timeout(), { __velmoError: true, message: TIMEOUT_MESSAGE, kind: 'timeout' }],
+    ['no answer at all', () => failures.refused(), { __velmoError: true, message: NETWORK_MESSAGE, kind: 'offline' }],
+    [
+      'a backend record that fails its schema',
+      () => new ResponseValidationError('UserProfile', [{ path: ['email'], code: 'invalid_format', message: 'Invalid email' }]),
+      { __velmoError: true, message: SCHEMA_FAILURE_MESSAGE, kind: 'unexpected_response' },
+    ],
+    [
+      'a runner failure',
+      () => new RunnerError('tunnel_still_active', "NetworkManager disconnect failed: connection 'Velmo VPN 1' still active (nmcli failed)"),
+      { __velmoError: true, message: "NetworkManager disconnect failed: connection 'Velmo VPN 1' still active (nmcli failed)", kind: 'tunnel_still_active' },
+    ],
+    ['a plain throw', () => new Error('Disconnect cancelled'), 'Disconnect cancelled'],
+  ])('%s', async (_name, make, expected) => {
+    const failure = await make();
+    registerIpcHandler('routing:disconnectAuto', () => {
+      throw failure;
+    });
+    const logs = captureLogs();
+    try {
+      expect((await callFromPage('routing:disconnectAuto')).failure).toEqual(expected);
+      expect(logs.lines()).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a bad argument', async () => {
+    registerIpcHandler('routing:applyPreset', () => ({ applied: {} as never }));
+    expect((await callFromPage('routing:applyPreset', { presetId: 'x'.repeat(101) })).failure).toEqual({
+      __velmoError: true,
+      message: 'The input was not accepted (presetId): Too big: expected string to have <=100 characters',
+      reason: 'too_big',
+      kind: 'invalid_argument',
+    });
   });
 });
 
 describe('registration', () => {
   it('refuses a second handler for one name, also across plain and wrapped', () => {
-    registerIpcHandler('vpn:getStatus', async () => ({ status: {} }));
-    expect(() => registerIpcHandler('vpn:getStatus', async () => ({ status: {} }))).toThrow(DuplicateIpcHandlerError);
+    registerIpcHandler('vpn:getStatus', async () => ({ status: { state: 'disconnected' as const } }));
+    expect(() => registerIpcHandler('vpn:getStatus', async () => ({ status: { state: 'disconnected' as const } }))).toThrow(DuplicateIpcHandlerError);
     registerPlainIpcHandler('debug:forceVpnState', async () => ({ ok: true }));
     expect(() => registerPlainIpcHandler('debug:forceVpnState', async () => ({ ok: true }))).toThrow("A handler for 'debug:forceVpnState' is already registered");
   });
 
   it('keeps bridge operations and plain channels apart', () => {
-    expect(() => registerIpcHandler('debug:forceVpnState' as 'vpn:getStatus', async () => ({ status: {} }))).toThrow(IpcRegistrationError);
-    expect(() => registerPlainIpcHandler('vpn:getStatus', async () => ({}))).toThrow(IpcRegistrationError);
-    expect(() => registerPlainIpcHandler('no colon', async () => ({}))).toThrow(IpcRegistrationError);
+    expect(() => registerIpcHandler('debug:forceVpnState' as 'vpn:getStatus', async () => ({ status: { state: 'disconnected' as const } }))).toThrow(IpcRegistrationError);
+    expect(() => registerPlainIpcHandler('vpn:getStatus' as 'localPrefs:get', async () => ({ autoLaunch: true }))).toThrow(IpcRegistrationError);
+    expect(() => registerPlainIpcHandler('no colon' as 'localPrefs:get', async () => ({ autoLaunch: true }))).toThrow(IpcRegistrationError);
+    expect(() => registerPlainIpcHandler('localPrefs:unknown' as 'localPrefs:get', async () => ({ autoLaunch: true }))).toThrow(IpcRegistrationError);
     expect(registeredIpcChannels()).toEqual([]);
   });
 
@@ -292,13 +362,16 @@ describe('registration', () => {
 
   it('a plain handler answers, and its failure keeps the transport form unlogged', async () => {
     registerPlainIpcHandler('localPrefs:setAutoLaunch', async (_ctx, on) => {
-      if (typeof on !== 'boolean') throw new TypeError('autoLaunch must be a boolean');
+      if (!on) throw new TypeError('the login item could not be removed');
       return { autoLaunch: on };
     });
     const logs = captureLogs();
     try {
       expect((await callFromPage('localPrefs:setAutoLaunch', true)).answer).toEqual({ autoLaunch: true });
-      expect((await callFromPage('localPrefs:setAutoLaunch', 'yes')).failure).toBe('TypeError: autoLaunch must be a boolean');
+      expect((await callFromPage('localPrefs:setAutoLaunch', false)).failure).toBe('TypeError: the login item could not be removed');
+      expect((await callFromPage('localPrefs:setAutoLaunch', 'yes')).failure).toBe(
+        'InvalidArgumentError: The input was not accepted: Invalid input: expected boolean, received string',
+      );
       expect(logs.lines()).toEqual([]);
     } finally {
       logs.stop();
@@ -350,21 +423,17 @@ function unboundedPlaces(schema: z.ZodType, at = 'arg'): string[] {
 }
 
 describe('registerIpcHandlers', () => {
-  it('bounds every text and every list of every argument; operations that take one check it', () => {
-    resetIpcRegistryForTests();
-    registerIpcHandlers();
-    const shapes = new Map(listRequests().map((r) => [r.message, r.shape]));
+  it('bounds every text and every list of every argument the contract checks; operations that take one check it', () => {
     const found: string[] = [];
-    for (const channel of registeredIpcChannels()) {
-      if (!shapes.has(channel)) continue; // the plain channels outside the contract check their own
-      const schema = registeredIpcSchema(channel);
-      if (!schema) {
-        if (shapes.get(channel) !== 'none') found.push(`${channel}: no argument check`);
+    for (const { message, shape, arg } of [...listRequests(), ...listControlChannels().map((c) => ({ ...c, shape: c.arg ? 'one' : 'none' }))]) {
+      if (!arg) {
+        if (shape !== 'none') found.push(`${message}: no argument check`);
         continue;
       }
-      for (const place of unboundedPlaces(schema)) found.push(`${channel}: ${place}`);
+      for (const place of unboundedPlaces(arg)) found.push(`${message}: ${place}`);
     }
-    expect(found).toEqual([]);
+    // A debug state name is the handler's to refuse; it only ever reaches a fixed table.
+    expect(found).toEqual(['debug:forceVpnState: arg (unknown)']);
   });
 
   it('registers the families, answers the status through the transport, and refuses to run twice', async () => {

@@ -2,20 +2,22 @@
  * The bridge handler registry: the one way a request operation of the bridge
  * gets an answer on the control side.
  *
- * `registerIpcHandler(operation, handler, { schema })` registers the handler
- * of one operation of the bridge contract under its message name
+ * `registerIpcHandler(operation, handler)` registers the handler of one
+ * operation of the bridge contract under its message name
  * ("<family>:<name>"). Every request then passes, in this order:
  *   1. the sender check of the bridge transport (only the app's own top-level
  *      page; the transport asks it first, the registry asks it again so that
  *      no road reaches a handler unchecked);
- *   2. the argument check: with a schema, the page's one argument is parsed
- *      and the handler gets the parsed copy, never the page's object;
+ *   2. the argument check the contract declares for the operation: the page's
+ *      one argument is parsed and the handler gets the parsed copy, never the
+ *      page's object; an argument that does not pass fails with kind
+ *      "invalid_argument" and a text that names the field;
  *   3. the handler, which gets `{ sender, operation }` and the argument.
  * A failure anywhere in 2 or 3 is described once with `describeApiError`,
  * logged as "Error occurred in handler for '<operation>':" with that
  * description (never the raw error, which may carry request headers or
  * bodies), and thrown in the bridge's error form: the message text alone, or
- * the JSON text of an `IpcErrorEnvelope` when the failure has a reason,
+ * the JSON text of an `IpcErrorEnvelope` when the failure has a kind, reason,
  * provider or retry delay.
  *
  * Only envelopes built here reach the page as envelopes. A message that the
@@ -23,15 +25,27 @@
  * like one, with or without an "Error:" prefix) is sent with a leading
  * zero-width space, so the page gets it as the plain text it is.
  *
- * `registerPlainIpcHandler` is for the few channels outside the contract
- * (local preferences, debug): sender-checked the same way, but a failure
- * reaches the caller in the transport's own form, unlogged.
+ * `registerPlainIpcHandler` is for the channels outside the page's `velmo`
+ * (`controlChannels`: local preferences, debug): sender- and argument-checked
+ * the same way, but a failure reaches the caller in the transport's own form,
+ * unlogged.
  *
  * Registering one message name twice throws: a start-up fault, not something
  * to paper over.
  */
 import type { z } from 'zod';
-import { listRequests, type BridgeContract, type BridgeFamily, type RequestSpec } from '../../bridge/contract.js';
+import {
+  listControlChannels,
+  listRequests,
+  type AnswerOf,
+  type ArgCheck,
+  type BridgeContract,
+  type BridgeFamily,
+  type ChannelSpec,
+  type ControlChannels,
+  type HandlerArgOf,
+  type RequestName,
+} from '../../bridge/contract.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import {
   admitBridgeSender,
@@ -41,16 +55,13 @@ import {
   type BridgeSender,
 } from '../platform/bridgeTransport.js';
 import { describeApiError, ipcPayloadFromInfo, type ApiErrorInfo } from '../services/errors/apiError.js';
+import { VelmoError } from '../utils/errors.js';
 import { appLog } from '../utils/logger.js';
 
 // ------------------------------------------------------------ names and types
 
-type RequestNamesOf<F extends BridgeFamily> = {
-  [N in keyof BridgeContract[F] & string]: BridgeContract[F][N] extends RequestSpec<any, any> ? `${F}:${N}` : never;
-}[keyof BridgeContract[F] & string];
-
 /** Message name of every request operation of the contract ("vpn:getStatus", ...). */
-export type IpcOperation = { [F in BridgeFamily]: RequestNamesOf<F> }[BridgeFamily];
+export type IpcOperation = { [F in BridgeFamily]: `${F}:${RequestName<F>}` }[BridgeFamily];
 
 type SpecOf<Op extends IpcOperation> = Op extends `${infer F extends BridgeFamily}:${infer N}`
   ? N extends keyof BridgeContract[F]
@@ -59,7 +70,23 @@ type SpecOf<Op extends IpcOperation> = Op extends `${infer F extends BridgeFamil
   : never;
 
 /** The answer the page expects of an operation. */
-export type IpcAnswer<Op extends IpcOperation> = SpecOf<Op> extends RequestSpec<any, infer R> ? R : never;
+export type IpcAnswer<Op extends IpcOperation> = AnswerOf<SpecOf<Op>>;
+/** The argument a handler receives: the output of the operation's check. */
+export type IpcArg<Op extends IpcOperation> = HandlerArgOf<SpecOf<Op>>;
+
+/** Message name of every channel outside the page's velmo ("localPrefs:get", ...). */
+export type PlainChannel = { [F in keyof ControlChannels]: `${F & string}:${keyof ControlChannels[F] & string}` }[keyof ControlChannels];
+
+type ChannelSpecOf<Ch extends PlainChannel> = Ch extends `${infer F extends keyof ControlChannels & string}:${infer N}`
+  ? N extends keyof ControlChannels[F]
+    ? ControlChannels[F][N]
+    : never
+  : never;
+
+export type PlainChannelArg<Ch extends PlainChannel> = ChannelSpecOf<Ch> extends ChannelSpec<infer C, any> ? (C extends ArgCheck ? z.output<C> : undefined) : never;
+export type PlainChannelAnswer<Ch extends PlainChannel> = ChannelSpecOf<Ch> extends ChannelSpec<any, infer A> ? A : never;
+
+type PlainIpcHandlers = { [Ch in PlainChannel]: IpcHandler<PlainChannelArg<Ch>, PlainChannelAnswer<Ch>> };
 
 /** What a handler learns of its request besides the argument. */
 export interface IpcContext {
@@ -71,22 +98,73 @@ export interface IpcContext {
 
 export type IpcHandler<Arg, Answer> = (ctx: IpcContext, arg: Arg) => Answer | Promise<Answer>;
 
-export interface IpcHandlerOptions<S extends z.ZodType> {
-  /** The argument's check; the handler receives the parsed value. */
-  schema: S;
-}
+/** The handler type of each operation, looked up by its name. */
+type IpcHandlers = { [Op in IpcOperation]: IpcHandler<IpcArg<Op>, IpcAnswer<Op>> };
+export type IpcHandlerOf<Op extends IpcOperation> = IpcHandlers[Op];
 
 /** Thrown at registration when a message name already has a handler. */
-export class DuplicateIpcHandlerError extends Error {
+export class DuplicateIpcHandlerError extends VelmoError {
   override readonly name = 'DuplicateIpcHandlerError';
   constructor(readonly operation: string) {
-    super(`A handler for '${operation}' is already registered`);
+    super('internal', `A handler for '${operation}' is already registered`);
   }
 }
 
 /** Thrown at registration for a name of the wrong kind (not in the contract, or a contract name for a plain handler). */
-export class IpcRegistrationError extends Error {
+export class IpcRegistrationError extends VelmoError {
   override readonly name = 'IpcRegistrationError';
+  constructor(message: string) {
+    super('internal', message);
+  }
+}
+
+// ------------------------------------------------------------ argument checks
+
+/** Longest field path a refusal names. */
+const MAX_FIELD_TEXT = 80;
+
+interface CheckIssue {
+  path: PropertyKey[];
+  code: string;
+  message: string;
+}
+
+/** "serverIds.2"; symbols (never produced by the checks) read as "?". */
+function fieldText(path: readonly PropertyKey[]): string {
+  return path
+    .map((p) => (typeof p === 'symbol' ? '?' : String(p)))
+    .join('.')
+    .slice(0, MAX_FIELD_TEXT);
+}
+
+/** The refusal text of an argument: what the check says, behind the field it concerns. */
+export function invalidArgumentMessage(issue: Pick<CheckIssue, 'path' | 'message'> | undefined): string {
+  if (!issue) return 'The input was not accepted.';
+  const field = fieldText(issue.path);
+  return field ? `The input was not accepted (${field}): ${issue.message}` : `The input was not accepted: ${issue.message}`;
+}
+
+/**
+ * An argument that failed its check. The message names the field and what is
+ * wrong with it in the check's own words, never the value; `reason` is the
+ * check's issue code ("invalid_type", "too_big", ...).
+ */
+export class InvalidArgumentError extends VelmoError {
+  override readonly name = 'InvalidArgumentError';
+  readonly field: string;
+
+  constructor(issue: CheckIssue | undefined) {
+    super('invalid_argument', invalidArgumentMessage(issue), issue ? { reason: issue.code } : {});
+    this.field = issue ? fieldText(issue.path) : '';
+  }
+}
+
+/** Parses an argument with its check; a failure becomes an `InvalidArgumentError`. */
+async function checkArgument(check: ArgCheck | null, arg: unknown): Promise<unknown> {
+  if (!check) return undefined;
+  const result = await check.safeParseAsync(arg);
+  if (result.success) return result.data;
+  throw new InvalidArgumentError(result.error.issues[0] as CheckIssue | undefined);
 }
 
 // ------------------------------------------------------------ the table
@@ -96,11 +174,11 @@ type Invoke = (ctx: IpcContext, args: readonly unknown[]) => Promise<unknown>;
 interface Registration {
   plain: boolean;
   invoke: Invoke;
-  schema?: z.ZodType;
 }
 
 const registrations = new Map<string, Registration>();
-const contractOperations = new Set(listRequests().map((r) => r.message));
+const contractOperations = new Map(listRequests().map((r) => [r.message, r.arg] as const));
+const plainChannels = new Map(listControlChannels().map((c) => [c.message, c.arg] as const));
 
 function add(name: string, registration: Registration): void {
   if (registrations.has(name)) throw new DuplicateIpcHandlerError(name);
@@ -141,32 +219,21 @@ function plainFailure(operation: string, err: unknown): unknown {
 // ------------------------------------------------------------ registration
 
 /**
- * Registers the handler of one request operation. With `{ schema }` the
- * handler receives the argument as the schema parsed it; without one it
- * receives `unknown` and must not rely on the argument's form.
+ * Registers the handler of one request operation. The handler receives the
+ * argument as the contract's check parsed it (nothing for an operation that
+ * takes none).
  */
-export function registerIpcHandler<Op extends IpcOperation, S extends z.ZodType>(
-  operation: Op,
-  handler: IpcHandler<z.output<S>, IpcAnswer<Op>>,
-  options: IpcHandlerOptions<S>,
-): void;
-export function registerIpcHandler<Op extends IpcOperation>(operation: Op, handler: IpcHandler<unknown, IpcAnswer<Op>>): void;
-export function registerIpcHandler(
-  operation: string,
-  handler: IpcHandler<unknown, unknown>,
-  options?: IpcHandlerOptions<z.ZodType>,
-): void {
+export function registerIpcHandler<Op extends IpcOperation>(operation: Op, handler: IpcHandlerOf<Op>): void {
   if (!contractOperations.has(operation)) {
     throw new IpcRegistrationError(`'${operation}' is not a request operation of the bridge`);
   }
-  const schema = options?.schema;
+  const check = contractOperations.get(operation) ?? null;
   add(operation, {
     plain: false,
-    schema,
     invoke: async (ctx, args) => {
       try {
-        const arg = schema ? await schema.parseAsync(args[0]) : args[0];
-        return await handler(ctx, arg);
+        const arg = await checkArgument(check, args[0]);
+        return await handler(ctx, arg as IpcArg<Op>);
       } catch (err) {
         const info = describeApiError(err);
         appLog.error(`Error occurred in handler for '${operation}':`, info);
@@ -177,21 +244,24 @@ export function registerIpcHandler(
 }
 
 /**
- * Registers a handler for a channel that no bridge operation reaches. Its
- * failure is passed on as the transport gives it, without logging.
+ * Registers the handler of a channel outside the page's velmo. Its argument
+ * is checked as the contract declares; a failure is passed on as the
+ * transport gives it, without logging.
  */
-export function registerPlainIpcHandler(channel: string, handler: IpcHandler<unknown, unknown>): void {
+export function registerPlainIpcHandler<Ch extends PlainChannel>(channel: Ch, handler: PlainIpcHandlers[Ch]): void {
   if (contractOperations.has(channel)) {
     throw new IpcRegistrationError(`'${channel}' is a bridge operation; register it with registerIpcHandler`);
   }
-  if (!/^[A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9]*$/.test(channel)) {
-    throw new IpcRegistrationError(`'${channel}' is not a "<family>:<operation>" name`);
+  if (!plainChannels.has(channel)) {
+    throw new IpcRegistrationError(`'${channel}' is not a channel of the bridge contract`);
   }
+  const check = plainChannels.get(channel) ?? null;
   add(channel, {
     plain: true,
     invoke: async (ctx, args) => {
       try {
-        return await handler(ctx, args[0]);
+        const arg = await checkArgument(check, args[0]);
+        return await handler(ctx, arg as PlainChannelArg<Ch>);
       } catch (err) {
         throw plainFailure(channel, err);
       }
@@ -223,11 +293,6 @@ export function installIpcDispatch(): void {
 /** Registered message names, in registration order. */
 export function registeredIpcChannels(): string[] {
   return [...registrations.keys()];
-}
-
-/** The argument check registered with an operation, if it has one. */
-export function registeredIpcSchema(channel: string): z.ZodType | undefined {
-  return registrations.get(channel)?.schema;
 }
 
 /** Empties the table and removes the dispatch from the transport (tests). */

@@ -135,12 +135,12 @@ describe('routing bridge family', () => {
     for (const fn of Object.values(handler)) expect(fn).not.toHaveBeenCalled();
   });
 
-  it('a failure reaches the page with its text', async () => {
+  it('a failure reaches the page with its text and its kind', async () => {
     handler.connectMeshRoute.mockRejectedValueOnce(new MeshConnectInFlightError());
     const logs = captureLogs();
     const { failure } = await call('connectMeshRoute', { presetId: '2-hop' });
     logs.stop();
-    expect(failure).toBe('A mesh connection attempt is already in progress.');
+    expect(failure).toEqual({ __velmoError: true, message: 'A mesh connection attempt is already in progress.', kind: 'busy' });
     expect(logs.lines().some((l) => l.startsWith("[error] Error occurred in handler for 'routing:connectMeshRoute':"))).toBe(true);
   });
 

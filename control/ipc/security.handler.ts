@@ -3,14 +3,14 @@
  * edition, as `securityService` reads it, unchanged.
  */
 import { securityService, type SecurityService } from '../services/data/index.js';
+import type { SecurityStatus } from '../../bridge/records/index.js';
 import { registerIpcHandler } from './registry.js';
-
-type DisplayRecord = Record<string, unknown>;
 
 export function createSecurityHandler(service: Pick<SecurityService, 'getStatus'> = securityService) {
   return {
-    async getStatus(): Promise<DisplayRecord> {
-      return (await service.getStatus()) as DisplayRecord;
+    async getStatus(): Promise<SecurityStatus> {
+      // Passed on as the backend sent it.
+      return (await service.getStatus()) as SecurityStatus;
     },
   };
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { sessionHistoryService } from '../services/data/index.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
 import { registerSessionHistoryHandlers } from './sessionHistory.handler.js';
@@ -54,7 +53,7 @@ describe('sessionHistory bridge family', () => {
     ['a window that is no text', 'getCharts', { window: ['7d'] }],
   ])('refuses %s before the service is called', async (_name, op, arg) => {
     const service = vi.spyOn(sessionHistoryService, op);
-    expect(await call(op, arg)).toEqual({ failure: SCHEMA_FAILURE_MESSAGE });
+    expect(await call(op, arg)).toEqual({ failure: expect.objectContaining({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) }) });
     expect(service).not.toHaveBeenCalled();
   });
 });

@@ -3,40 +3,33 @@
  * headline figures, and one page of sessions, as `sessionHistoryService`
  * reads them, unchanged.
  */
-import { z } from 'zod';
+import type { SessionHistoryArg, WindowArg } from '../../bridge/args.js';
 import { sessionHistoryService, type SessionHistoryService } from '../services/data/index.js';
-import { filterText, pageCursor, pageLimit, windowArgSchema } from './dataArgs.js';
+import type { SessionCharts, SessionChartsSummary, SessionHistoryList, SessionSummary } from '../../bridge/records/index.js';
 import { registerIpcHandler } from './registry.js';
 
-type DisplayRecord = Record<string, unknown>;
-
-export const sessionHistoryArgSchema = z
-  .object({
-    filter: filterText.optional(),
-    search: z.string().max(200).optional(),
-    limit: pageLimit.optional(),
-    before_ms: pageCursor,
-  })
-  .optional();
-
-export type SessionHistoryArg = z.output<typeof sessionHistoryArgSchema>;
-export type SessionWindowArg = z.output<typeof windowArgSchema>;
+export type { SessionHistoryArg };
+export type SessionWindowArg = WindowArg;
 
 export function createSessionHistoryHandler(
   service: Pick<SessionHistoryService, 'getSummary' | 'getCharts' | 'getChartsSummary' | 'getHistory'> = sessionHistoryService,
 ) {
   return {
-    async getSummary(): Promise<DisplayRecord> {
-      return (await service.getSummary()) as DisplayRecord;
+    async getSummary(): Promise<SessionSummary> {
+      // Passed on as the backend sent it.
+      return (await service.getSummary()) as SessionSummary;
     },
-    async getCharts(arg: SessionWindowArg): Promise<DisplayRecord> {
-      return (await service.getCharts(arg?.window)) as DisplayRecord;
+    async getCharts(arg: SessionWindowArg): Promise<SessionCharts> {
+      // Passed on as the backend sent it.
+      return (await service.getCharts(arg?.window)) as SessionCharts;
     },
-    async getChartsSummary(): Promise<DisplayRecord> {
-      return (await service.getChartsSummary()) as DisplayRecord;
+    async getChartsSummary(): Promise<SessionChartsSummary> {
+      // Passed on as the backend sent it.
+      return (await service.getChartsSummary()) as SessionChartsSummary;
     },
-    async getHistory(arg: SessionHistoryArg): Promise<DisplayRecord> {
-      return (await service.getHistory(arg)) as DisplayRecord;
+    async getHistory(arg: SessionHistoryArg): Promise<SessionHistoryList> {
+      // Passed on as the backend sent it.
+      return (await service.getHistory(arg)) as SessionHistoryList;
     },
   };
 }
@@ -47,7 +40,7 @@ export const sessionHistoryHandler: SessionHistoryHandler = createSessionHistory
 
 export function registerSessionHistoryHandlers(handler: SessionHistoryHandler = sessionHistoryHandler): void {
   registerIpcHandler('sessionHistory:getSummary', () => handler.getSummary());
-  registerIpcHandler('sessionHistory:getCharts', (_ctx, arg) => handler.getCharts(arg), { schema: windowArgSchema });
+  registerIpcHandler('sessionHistory:getCharts', (_ctx, arg) => handler.getCharts(arg));
   registerIpcHandler('sessionHistory:getChartsSummary', () => handler.getChartsSummary());
-  registerIpcHandler('sessionHistory:getHistory', (_ctx, arg) => handler.getHistory(arg), { schema: sessionHistoryArgSchema });
+  registerIpcHandler('sessionHistory:getHistory', (_ctx, arg) => handler.getHistory(arg));
 }

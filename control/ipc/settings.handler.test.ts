@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
 import { authStore } from '../services/auth/auth.store.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { registerMeshLifecycle, type MeshLifecycle, type MeshState } from '../services/mesh/interfaces.js';
 import type { GeneralSettings, NetworkSettings, SecuritySettings } from '../services/schemas/index.js';
 import { settingsService } from '../services/settings/settings.service.js';
@@ -96,7 +95,7 @@ describe('settings bridge family', () => {
     ['a bare firewall mode text', 'setFirewallMode', 'fail_closed'],
   ])('refuses %s before the service is called', async (_name, op, arg) => {
     const spies = (['updateGeneral', 'updateNetwork', 'updateSecurity', 'setFirewallMode'] as const).map((m) => vi.spyOn(settingsService, m));
-    expect(await call(`settings:${op}`, arg)).toEqual({ failure: SCHEMA_FAILURE_MESSAGE });
+    expect(await call(`settings:${op}`, arg)).toEqual({ failure: expect.objectContaining({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) }) });
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -18,15 +18,9 @@
  * anything is sent, and one that names no mesh role is saved with
  * "client_relay".
  */
-import { z } from 'zod';
+import type { GeneralSettingsPatchArg, NetworkSettingsPatchArg, SecuritySettingsPatchArg } from '../../bridge/args.js';
 import { getMeshLifecycle, type MeshRole } from '../services/mesh/interfaces.js';
 import {
-  appLanguageSchema,
-  connectionModeSchema,
-  firewallModeSchema,
-  meshRoleSchema,
-  notificationLevelSchema,
-  vpnProtocolSchema,
   DEFAULT_MESH_ROLE,
   type ConnectionMode,
   type FirewallMode,
@@ -43,41 +37,7 @@ const MESH_MODE: ConnectionMode = 'client_side_p2p';
 
 export const MESH_NOT_FOR_ENTERPRISE_MESSAGE = 'Tarvik Mesh is not available for enterprise accounts.';
 
-// ------------------------------------------------------------ argument checks
-
-/** A general settings patch: any subset of the record's fields. */
-export const generalSettingsPatchSchema = z.object({
-  autoConnectOnStartup: z.boolean().optional(),
-  autoConnectFastestRoute: z.boolean().optional(),
-  notifications: notificationLevelSchema.optional(),
-  language: appLanguageSchema.optional(),
-  firewallMode: firewallModeSchema.optional(),
-});
-
-/** A network settings patch; no argument counts as an empty patch. */
-export const networkSettingsPatchSchema = z
-  .object({
-    protocol: vpnProtocolSchema.optional(),
-    killSwitch: z.boolean().optional(),
-    dnsBypass: z.boolean().optional(),
-    ipv6Support: z.boolean().optional(),
-    connectionMode: connectionModeSchema.optional(),
-    meshRole: meshRoleSchema.optional(),
-  })
-  .optional()
-  .transform((patch) => patch ?? {});
-
-export const securitySettingsPatchSchema = z.object({
-  autoThreatDetection: z.boolean().optional(),
-  webrtcLeakProtection: z.boolean().optional(),
-  ipv6LeakProtection: z.boolean().optional(),
-});
-
-export const firewallModeArgSchema = z.object({ mode: firewallModeSchema });
-
-export type GeneralSettingsPatchArg = z.output<typeof generalSettingsPatchSchema>;
-export type NetworkSettingsPatchArg = z.output<typeof networkSettingsPatchSchema>;
-export type SecuritySettingsPatchArg = z.output<typeof securitySettingsPatchSchema>;
+export type { GeneralSettingsPatchArg, NetworkSettingsPatchArg, SecuritySettingsPatchArg };
 
 // ------------------------------------------------------------ mesh hooks
 
@@ -194,8 +154,8 @@ export const settingsHandler: SettingsHandler = createSettingsHandler();
 
 export function registerSettingsHandlers(handler: SettingsHandler = settingsHandler): void {
   registerIpcHandler('settings:getAll', () => handler.getAll());
-  registerIpcHandler('settings:updateGeneral', (_ctx, patch) => handler.updateGeneral(patch), { schema: generalSettingsPatchSchema });
-  registerIpcHandler('settings:updateNetwork', (_ctx, patch) => handler.updateNetwork(patch), { schema: networkSettingsPatchSchema });
-  registerIpcHandler('settings:updateSecurity', (_ctx, patch) => handler.updateSecurity(patch), { schema: securitySettingsPatchSchema });
-  registerIpcHandler('settings:setFirewallMode', (_ctx, arg) => handler.setFirewallMode(arg.mode), { schema: firewallModeArgSchema });
+  registerIpcHandler('settings:updateGeneral', (_ctx, patch) => handler.updateGeneral(patch));
+  registerIpcHandler('settings:updateNetwork', (_ctx, patch) => handler.updateNetwork(patch));
+  registerIpcHandler('settings:updateSecurity', (_ctx, patch) => handler.updateSecurity(patch));
+  registerIpcHandler('settings:setFirewallMode', (_ctx, arg) => handler.setFirewallMode(arg.mode));
 }

@@ -8,7 +8,9 @@ import { RecordingWindow, setMainWindow } from '../platform/window.js';
 import { AuthStore } from '../services/auth/auth.store.js';
 import { TelemetryService } from '../services/telemetry/telemetry.service.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
-import { registerTelemetryHandlers, TelemetryEvents } from './telemetry.handler.js';
+import { registerTelemetryHandlers } from './telemetry.handler.js';
+
+const TelemetryEvents = { EVENT: 'telemetry:onEvent', STREAM_CONNECTED: 'telemetry:onStreamConnected', STREAM_ERROR: 'telemetry:onStreamError' } as const;
 import { useDevBackend } from '../../test/helpers/devBackend.js';
 
 const APP = 'http://127.0.0.1:4100';

@@ -3,44 +3,35 @@
  * closing, answered by `telemetryService`, and the three events through which
  * the service's callbacks reach the page.
  */
-import { z } from 'zod';
-import { sendToMainWindow } from '../platform/window.js';
-import { telemetryService, type TelemetryEvent, type TelemetryService } from '../services/telemetry/telemetry.service.js';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../platform/bridgeEvents.js';
+import { telemetryService, type TelemetryEvent, type TelemetryHistory, type TelemetryService } from '../services/telemetry/telemetry.service.js';
 import { registerIpcHandler } from './registry.js';
 
-export const TelemetryEvents = {
-  EVENT: 'telemetry:onEvent',
-  STREAM_CONNECTED: 'telemetry:onStreamConnected',
-  STREAM_ERROR: 'telemetry:onStreamError',
-} as const;
-
-/** The page passes a number of events, or nothing for the service's default. */
-export const historyLimitSchema = z.number().optional();
-
-export function pushTelemetryEvent(event: TelemetryEvent): void {
-  sendToMainWindow(TelemetryEvents.EVENT, event);
+export function pushTelemetryEvent(event: TelemetryEvent, events: EmitBridgeEvent = emitBridgeEvent): void {
+  events('telemetry', 'onEvent', event);
 }
 
-export function pushTelemetryConnected(): void {
-  sendToMainWindow(TelemetryEvents.STREAM_CONNECTED);
+export function pushTelemetryConnected(events: EmitBridgeEvent = emitBridgeEvent): void {
+  events('telemetry', 'onStreamConnected');
 }
 
-export function pushTelemetryError(message: string): void {
-  sendToMainWindow(TelemetryEvents.STREAM_ERROR, message);
+export function pushTelemetryError(message: string, events: EmitBridgeEvent = emitBridgeEvent): void {
+  events('telemetry', 'onStreamError', message);
 }
 
-/** Points the service's callbacks at the page. */
-export function wireTelemetryEvents(service: Pick<TelemetryService, 'setOnEvent' | 'setOnConnected' | 'setOnError'> = telemetryService): void {
-  service.setOnEvent(pushTelemetryEvent);
-  service.setOnConnected(pushTelemetryConnected);
-  service.setOnError(pushTelemetryError);
+/** Points the service's callbacks at the page: each event, the stream's opening, its failures. */
+export function wireTelemetryEvents(
+  service: Pick<TelemetryService, 'setOnEvent' | 'setOnConnected' | 'setOnError'> = telemetryService,
+  events: EmitBridgeEvent = emitBridgeEvent,
+): void {
+  service.setOnEvent((event) => pushTelemetryEvent(event, events));
+  service.setOnConnected(() => pushTelemetryConnected(events));
+  service.setOnError((message) => pushTelemetryError(message, events));
 }
 
-export function registerTelemetryHandlers(service: TelemetryService = telemetryService): void {
-  wireTelemetryEvents(service);
-  registerIpcHandler('telemetry:getHistory', async (_ctx, limit) => (await service.getHistory(limit)) as Record<string, unknown>, {
-    schema: historyLimitSchema,
-  });
+export function registerTelemetryHandlers(service: TelemetryService = telemetryService, events: EmitBridgeEvent = emitBridgeEvent): void {
+  wireTelemetryEvents(service, events);
+  registerIpcHandler('telemetry:getHistory', async (_ctx, limit) => (await service.getHistory(limit)) as TelemetryHistory);
   registerIpcHandler('telemetry:openStream', async () => {
     await service.openStream();
     return { ok: true as const };

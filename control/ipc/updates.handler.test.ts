@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import type { UpdateStatus } from '../../bridge/records/updates.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../services/errors/apiError.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
 import { registerUpdatesHandlers, type UpdatesOperations } from './updates.handler.js';
 
@@ -51,7 +50,9 @@ describe('updates handlers', () => {
     ['a text for the switch', { enabled: 'false' }],
     ['a bare boolean', true],
   ])('updates.setEnabled refuses %s without touching the preference', async (_what, arg) => {
-    expect(await call('updates:setEnabled', arg)).toEqual({ failure: SCHEMA_FAILURE_MESSAGE });
+    expect(await call('updates:setEnabled', arg)).toEqual({
+      failure: expect.objectContaining({ __velmoError: true, kind: 'invalid_argument', message: expect.stringMatching(/^The input was not accepted/) }),
+    });
     expect(switched).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ class Harness {
     this.router = createDeepLinkRouter({
       enterpriseAuth: this.install.service,
       confirm: (kind) => confirmDeepLinkSignIn(kind, { authStore: this.install.auth, dialogs: () => this.dialogs, getMainWindow: () => null }),
-      sendToRenderer: (channel, payload) => void this.sent.push({ channel, payload }),
+      events: (family, name, ...payload) => void this.sent.push({ channel: `${family}:${name}`, payload: payload[0] }),
       deepLinkManager: { handle: (link) => void this.handled.push(link) },
       showWindow: async () => void this.windowShown++,
     });

@@ -29,16 +29,14 @@ import {
   type EnterpriseAuthService,
 } from '../services/enterprise/enterpriseAuth.service.js';
 import { confirmDeepLinkSignIn, type DeepLinkKind } from './confirmDeepLinkSignIn.js';
-import { sendToRenderer as sharedSendToRenderer, showOrCreateWindow } from './mainWindow.js';
-
-export const ENTERPRISE_HANDOFF_EVENT = 'auth:onEnterpriseHandoff';
-export const RESET_PASSWORD_TOKEN_EVENT = 'auth:onResetPasswordToken';
-export const VERIFY_EMAIL_TOKEN_EVENT = 'auth:onVerifyEmailToken';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../platform/bridgeEvents.js';
+import { showOrCreateWindow } from './mainWindow.js';
 
 export interface DeepLinkRouterDeps {
   enterpriseAuth: Pick<EnterpriseAuthService, 'redeemHandoff' | 'redeemSso'>;
   confirm: (kind: DeepLinkKind) => ConfirmLinkSession;
-  sendToRenderer: (channel: string, payload?: unknown) => void;
+  /** Tells the page; these events wait until the page has loaded. */
+  events: EmitBridgeEvent;
   deepLinkManager: Pick<DeepLinkManager, 'handle'>;
   /** Brings the window forward (creating it when there is none). */
   showWindow: () => Promise<void>;
@@ -102,13 +100,13 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
   async function redeemLink(flow: LinkFlow, code: string): Promise<void> {
     if (!flow.hasForm(code)) {
       appLog.warn(`[main] ignoring ${flow.name} deep link: malformed code`);
-      if (flow.tellPageWhenMalformed) deps.sendToRenderer(ENTERPRISE_HANDOFF_EVENT, { error: MALFORMED_LINK_MESSAGE });
+      if (flow.tellPageWhenMalformed) deps.events('auth', 'onEnterpriseHandoff', { error: MALFORMED_LINK_MESSAGE });
       return;
     }
     try {
       const user = await flow.redeem(code, deps.confirm(flow.kind));
       appLog.info(`[main] ${flow.name}: session replaced`);
-      deps.sendToRenderer(ENTERPRISE_HANDOFF_EVENT, { user: enterpriseUserToProfile(user) });
+      deps.events('auth', 'onEnterpriseHandoff', { user: enterpriseUserToProfile(user) });
     } catch (err) {
       if (isDeepLinkSessionDeclinedError(err)) {
         appLog.info(`[main] ${flow.name}: declined by the user`);
@@ -116,7 +114,7 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
       }
       const message = apiErrorMessage(err);
       appLog.warn(`[main] ${flow.name} redeem failed:`, message);
-      deps.sendToRenderer(ENTERPRISE_HANDOFF_EVENT, { error: message });
+      deps.events('auth', 'onEnterpriseHandoff', { error: message });
     }
   }
 
@@ -124,9 +122,9 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
     void deps.showWindow().catch((err: unknown) => appLog.warn('[main] could not show the window:', errorText(err)));
   }
 
-  function sendToken(channel: string, url: URL): void {
+  function sendToken(name: 'onResetPasswordToken' | 'onVerifyEmailToken', url: URL): void {
     const token = url.searchParams.get('token');
-    if (token) deps.sendToRenderer(channel, { token });
+    if (token) deps.events('auth', name, { token });
   }
 
   async function routeDeepLink(link: unknown): Promise<void> {
@@ -142,9 +140,9 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
         showWindow();
         await redeemLink(sso, url.searchParams.get('code') ?? '');
       } else if (url && route === 'auth/reset-password') {
-        sendToken(RESET_PASSWORD_TOKEN_EVENT, url);
+        sendToken('onResetPasswordToken', url);
       } else if (url && route === 'auth/verify-email') {
-        sendToken(VERIFY_EMAIL_TOKEN_EVENT, url);
+        sendToken('onVerifyEmailToken', url);
       } else {
         deps.deepLinkManager.handle(link);
       }
@@ -163,7 +161,7 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
 const processRouter = createDeepLinkRouter({
   enterpriseAuth: sharedEnterpriseAuthService,
   confirm: (kind) => confirmDeepLinkSignIn(kind),
-  sendToRenderer: sharedSendToRenderer,
+  events: emitBridgeEvent,
   deepLinkManager: sharedDeepLinkManager,
   showWindow: showOrCreateWindow,
 });

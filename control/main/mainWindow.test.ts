@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { emitBridgeEvent } from '../platform/bridgeEvents.js';
 import { RecordingWindow, setMainWindow } from '../platform/window.js';
 import { captureLogs } from '../utils/logger.js';
 import {
@@ -10,7 +11,6 @@ import {
   rendererQueueLength,
   resetMainWindowForTests,
   resolveDevServerUrl,
-  sendToRenderer,
   waitForDevServer,
   type ProbeResult,
 } from './mainWindow.js';
@@ -24,7 +24,7 @@ describe('renderer message queue', () => {
   it('keeps the 8 newest events while no page has loaded and flushes them in order', () => {
     const win = new RecordingWindow();
     setMainWindow(win);
-    for (let i = 1; i <= 10; i++) sendToRenderer('auth:onVerifyEmailToken', { token: `t${i}` });
+    for (let i = 1; i <= 10; i++) emitBridgeEvent('auth', 'onVerifyEmailToken', { token: `t${i}` });
     expect(win.sent).toEqual([]);
     expect(rendererQueueLength()).toBe(8);
     flushRendererQueue(win);
@@ -33,8 +33,8 @@ describe('renderer message queue', () => {
   });
 
   it('queues while there is no window at all, and a failing window does not lose the rest', () => {
-    sendToRenderer('auth:onEnterpriseHandoff', { error: 'x' });
-    sendToRenderer('auth:onResetPasswordToken', { token: 'r' });
+    emitBridgeEvent('auth', 'onEnterpriseHandoff', { error: 'x' });
+    emitBridgeEvent('auth', 'onResetPasswordToken', { token: 'r' });
     const win = new RecordingWindow();
     const original = win.send.bind(win);
     let first = true;

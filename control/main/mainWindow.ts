@@ -4,10 +4,9 @@
  * development page server of an unpackaged build, which may still be
  * starting), bringing it back on demand, and the renderer message queue.
  *
- * Queue: events that may arise before the page can receive them go through
- * `sendToRenderer`, which keeps the 8 newest until the page has loaded; each
- * finished load of a window flushes the queue into it. Every other sender
- * writes to a window directly and loses its event when there is none.
+ * Events reach the page through `emitBridgeEvent` (platform/bridgeEvents.ts);
+ * the window's load handlers here tell it when a page has loaded and flush
+ * the renderer queue into each finished load.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +15,7 @@ import path from 'node:path';
 import { getApp } from '../platform/app.js';
 import { dispatchShortcut } from '../platform/appMenu.js';
 import { getAppDir, getUserDataDir } from '../platform/appPaths.js';
+import { flushRendererQueue, resetBridgeEventsForTests, setRendererPageLoaded } from '../platform/bridgeEvents.js';
 import { findBrowser } from '../platform/browserFinder.js';
 import { ShellWindow, type RequestHeaderRule } from '../platform/browserWindow.js';
 import { normaliseOrigin, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
@@ -23,13 +23,13 @@ import { getExternalBrowser, safeWebUrl } from '../platform/externalBrowser.js';
 import { startPageServer, type PageServer } from '../platform/pageServer.js';
 import { getMainWindow, isLiveWindow, setMainWindow, type MainWindowHandle } from '../platform/window.js';
 import { appLog } from '../utils/logger.js';
+import { VelmoError } from '../utils/errors.js';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 820;
 export const WINDOW_MIN_WIDTH = 1100;
 export const WINDOW_MIN_HEIGHT = 720;
 export const WINDOW_BACKGROUND = '#0B0F12';
-export const RENDERER_QUEUE_LIMIT = 8;
 export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5174';
 /** Environment variable with the development page address of an unpackaged build. */
 export const DEV_SERVER_ENV = 'VELMO_DEV_SERVER_URL';
@@ -89,8 +89,7 @@ export function configureMainWindow(overrides: Partial<MainWindowConfig>): void 
 /** Back to the defaults; stops the page server. */
 export async function resetMainWindowForTests(): Promise<void> {
   config = null;
-  queue.length = 0;
-  pageLoaded = false;
+  resetBridgeEventsForTests();
   attachHooks.clear();
   allowedOrigins = new Set();
   setTrustedBridgeOrigins([]);
@@ -145,42 +144,7 @@ export function isAllowedNavigation(url: string): boolean {
   return allowedOrigins.has(parsed.origin);
 }
 
-// ------------------------------------------------------------ renderer queue
-
-const queue: Array<{ channel: string; payload: unknown }> = [];
-let pageLoaded = false;
-
-/** Delivers an event to the main window now, or queues it until its page has loaded. */
-export function sendToRenderer(channel: string, payload?: unknown): void {
-  const win = getMainWindow();
-  if (pageLoaded && isLiveWindow(win) && !(win.isLoading?.() ?? false)) {
-    try {
-      win.send(channel, payload);
-      return;
-    } catch (err) {
-      appLog.debug(`[windowManager] direct send of ${channel} failed, queued:`, err);
-    }
-  }
-  queue.push({ channel, payload });
-  while (queue.length > RENDERER_QUEUE_LIMIT) queue.shift();
-}
-
-/** Sends every queued event to the window, in the order queued, and empties the queue. */
-export function flushRendererQueue(win: MainWindowHandle): void {
-  const pending = queue.splice(0);
-  for (const { channel, payload } of pending) {
-    try {
-      win.send(channel, payload);
-    } catch (err) {
-      appLog.warn(`[windowManager] queued event ${channel} could not be delivered:`, err);
-    }
-  }
-}
-
-/** Number of queued events (diagnostics and tests). */
-export function rendererQueueLength(): number {
-  return queue.length;
-}
+export { flushRendererQueue, RENDERER_QUEUE_LIMIT, rendererQueueLength } from '../platform/bridgeEvents.js';
 
 // ------------------------------------------------------------ create
 
@@ -215,10 +179,10 @@ export function createMainWindow(opts: { minimised?: boolean } = {}): ShellWindo
   return win;
 }
 
-export class NoDisplayError extends Error {
+export class NoDisplayError extends VelmoError {
+  override readonly name = 'NoDisplayError';
   constructor() {
-    super('No graphical display (DISPLAY and WAYLAND_DISPLAY are unset). Running without a window.');
-    this.name = 'NoDisplayError';
+    super('unavailable', 'No graphical display (DISPLAY and WAYLAND_DISPLAY are unset). Running without a window.');
   }
 }
 
@@ -231,7 +195,7 @@ function openOutside(url: string): void {
 
 function installWindowHandlers(win: ShellWindow, opts: { minimised: boolean }): void {
   // Queue: a new window has no loaded page yet; every finished load gets what waited.
-  pageLoaded = false;
+  setRendererPageLoaded(false);
   let firstLoad = true;
 
   win.on('close', (event) => {
@@ -264,7 +228,7 @@ function installWindowHandlers(win: ShellWindow, opts: { minimised: boolean }): 
   // A window opened minimised (no tray to reach the client by) waits in the taskbar.
   win.on('ready-to-show', () => (opts.minimised ? win.minimize() : win.show()));
   win.on('did-finish-load', () => {
-    if (getMainWindow() === win) pageLoaded = true;
+    if (getMainWindow() === win) setRendererPageLoaded(true);
     flushRendererQueue(win);
     if (firstLoad) {
       firstLoad = false;
@@ -272,7 +236,7 @@ function installWindowHandlers(win: ShellWindow, opts: { minimised: boolean }): 
     }
   });
   win.on('closed', () => {
-    if (getMainWindow() === win) pageLoaded = false;
+    if (getMainWindow() === win) setRendererPageLoaded(false);
   });
 }
 

@@ -108,7 +108,6 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
         calls.push('onReconnecting');
         status.state = 'reconnecting';
       },
-      attachWindow: () => calls.push('vpn.attachWindow'),
     },
     mesh: null,
     isConsumerEdition: () => true,
@@ -218,11 +217,9 @@ describe('start-up order', () => {
       'startLogPusher',
       'power.start',
       'initAutoLaunch',
-      'addWindowAttachHook',
       'createMainWindow',
       'setMainWindow',
       'attachMainWindow',
-      'vpn.attachWindow',
       'loadMainWindowPage',
       'startPostQuantumWarmUp',
     ]);

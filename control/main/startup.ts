@@ -136,7 +136,7 @@ export interface StartupServices {
   startLogPusher: () => void;
   stopLogPusher: () => Promise<void>;
   power: PowerMonitor;
-  vpn: Pick<VpnStateMachine, 'getStatus' | 'onReconnecting' | 'attachWindow'>;
+  vpn: Pick<VpnStateMachine, 'getStatus' | 'onReconnecting'>;
   mesh: StartupMesh | null;
   isConsumerEdition: () => boolean;
   getNetworkSettings: () => Promise<{ connectionMode?: ConnectionMode | null; meshRole?: MeshRole | null }>;
@@ -447,7 +447,6 @@ function startMeshInit(s: StartupServices): void {
 }
 
 async function openWindowOrStayInBackground(s: StartupServices, tray: TrayPresence | void): Promise<void> {
-  s.addWindowAttachHook((win) => s.vpn.attachWindow(win));
   const mesh = s.mesh;
   if (mesh) s.addWindowAttachHook((win) => mesh.attachWindow(win));
 

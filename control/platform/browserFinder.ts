@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { VelmoError } from '../utils/errors.js';
 
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -21,10 +22,10 @@ function windowsApps(env: NodeJS.ProcessEnv): string[] {
   return roots.flatMap((r) => rel.map((p) => path.win32.join(r, p)));
 }
 
-export class BrowserNotFoundError extends Error {
+export class BrowserNotFoundError extends VelmoError {
+  override readonly name = 'BrowserNotFoundError';
   constructor(detail: string) {
-    super(`No Chromium-family browser found (${detail}); install chromium or set VELMO_BROWSER to its path. Running without a window.`);
-    this.name = 'BrowserNotFoundError';
+    super('unavailable', `No Chromium-family browser found (${detail}); install chromium or set VELMO_BROWSER to its path. Running without a window.`);
   }
 }
 

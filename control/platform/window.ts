@@ -1,8 +1,8 @@
 /**
  * The main window as the rest of the control side sees it. The real window is
  * the shell's (a browser window driven over a DevTools pipe); tests use a
- * recording window. Event names on the bridge are "<family>:<event>", for
- * example "vpn:onStatusChanged".
+ * recording window. Services send events through `emitBridgeEvent`
+ * (bridgeEvents.ts), never to a window directly.
  */
 export interface MainWindowHandle {
   isDestroyed(): boolean;
@@ -27,21 +27,6 @@ export function setMainWindow(win: MainWindowHandle | null): void {
 /** True when the window exists and has not been destroyed. */
 export function isLiveWindow(win: MainWindowHandle | null | undefined): win is MainWindowHandle {
   return !!win && !win.isDestroyed();
-}
-
-/**
- * Sends an event to the main window when there is a live one. Events sent while
- * there is no window are lost, not queued. A failing send is swallowed.
- */
-export function sendToMainWindow(channel: string, payload?: unknown): boolean {
-  const win = mainWindow;
-  if (!isLiveWindow(win)) return false;
-  try {
-    win.send(channel, payload);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A window for tests: records every event it is sent. */

@@ -5,6 +5,7 @@
  * goes through here, so tests can swap the runner or put stand-ins on PATH.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { VelmoError } from './errors.js';
 
 export interface RunOptions {
   /** Kill the process after this many milliseconds (default 30 s). */
@@ -191,13 +192,13 @@ export function setCommandRunner(runner: CommandRunner): () => void {
   };
 }
 
-export class CommandError extends Error {
+export class CommandError extends VelmoError {
+  override readonly name = 'CommandError';
   constructor(
     message: string,
     readonly result: RunResult,
   ) {
-    super(message);
-    this.name = 'CommandError';
+    super(result.timedOut ? 'timeout' : 'command_failed', message);
   }
 }
 

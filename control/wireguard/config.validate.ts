@@ -13,14 +13,15 @@
  */
 import { isIP } from 'node:net';
 import type { WireGuardConfig } from '../../bridge/records/wireguard.js';
+import { VelmoError } from '../utils/errors.js';
 
-export class InvalidWireGuardConfigError extends Error {
+export class InvalidWireGuardConfigError extends VelmoError {
   override readonly name = 'InvalidWireGuardConfigError';
   constructor(
     readonly field: string,
     readonly problem: string,
   ) {
-    super(`Invalid WireGuard config: ${field} ${problem}`);
+    super('unexpected_response', `Invalid WireGuard config: ${field} ${problem}`);
   }
 }
 

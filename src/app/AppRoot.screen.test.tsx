@@ -120,7 +120,7 @@ describe('session events', () => {
   async function signedIn(scenario: ScenarioName) {
     const app = await renderApp({ scenario });
     await app.at('/dashboard/connect');
-    app.store.dispatch(setVpnStatus({ state: 'connected', routeId: 'r-1', connectedAt: 1 }));
+    app.store.dispatch(setVpnStatus({ state: 'connected', routeId: 'r-1', connectedAt: 1, confirmation: 'confirmed' }));
     app.store.dispatch(setCurrentRoute({ id: 'r-1' }));
     return app;
   }
@@ -153,7 +153,7 @@ describe('session events', () => {
   it('a hand-off with a user signs the enterprise user in and opens the connect page', async () => {
     const app = await renderApp({ scenario: 'signed-out' });
     await app.at('/account-type');
-    app.fake.emit('auth', 'onEnterpriseHandoff', { user: { id: 'e-7', email: 'jordan.lee@acme.test' } });
+    app.fake.emit('auth', 'onEnterpriseHandoff', { user: { id: 'e-7', email: 'jordan.lee@acme.test', username: 'Jordan Lee', emailVerified: true } });
     await app.at('/dashboard/connect');
     const s = app.store.getState();
     expect(s.auth).toMatchObject({ status: 'authenticated', edition: 'enterprise', userEmail: 'jordan.lee@acme.test' });
@@ -167,7 +167,7 @@ describe('session events', () => {
     const app = await renderApp({ scenario: 'signed-out' });
     await app.at('/account-type');
     const before = app.store.getState();
-    app.fake.emit('auth', 'onEnterpriseHandoff', payload);
+    app.fake.emit('auth', 'onEnterpriseHandoff', payload as never);
     await expect.element(page.getByText(text)).toBeVisible();
     expect(app.path()).toBe('/account-type');
     expect(app.store.getState()).toEqual(before);

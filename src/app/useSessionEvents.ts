@@ -41,8 +41,10 @@ export function useSessionEvents(router: AppRouter): void {
   useEffect(() => {
     if (!offers('auth', 'onEnterpriseHandoff')) return undefined;
     return api.auth.onEnterpriseHandoff((event) => {
-      const user = event?.user;
-      const error = typeof event?.error === 'string' ? event.error : '';
+      // Read defensively: a result of another build of the control side may lack either member.
+      const result = (event ?? {}) as { user?: unknown; error?: unknown };
+      const user = result.user;
+      const error = typeof result.error === 'string' ? result.error : '';
       if (error || !user || typeof user !== 'object') {
         toast.error(error || HANDOFF_FAILED_TEXT);
         return;

@@ -15,17 +15,26 @@
  * the contract's own type, so a change of the contract that the fake does not
  * follow fails to type-check here.
  */
-import { bridgeContract, type BridgeAnswer, type BridgeArg, type BridgeContract, type BridgeEntry, type BridgeFamily, type EventSpec, type RequestSpec, type VelmoApi } from '../../bridge/contract.js';
+import {
+  bridgeContract,
+  type BridgeAnswer,
+  type BridgeArg,
+  type BridgeContract,
+  type BridgeEntry,
+  type BridgeFamily,
+  type DeliveredOf,
+  type EventName as ContractEventName,
+  type RequestName as ContractRequestName,
+  type VelmoApi,
+} from '../../bridge/contract.js';
+import type { AppliedRoute, RoutePreset, UserProfile } from '../../bridge/records/index.js';
 import { bridgeFailure, type BridgeFailure, type FailureSpec } from './bridgeFailure.js';
 import { createWorld, type FakeWorld, type ScenarioName } from './scenarios.js';
 
-export type RequestName<F extends BridgeFamily> = {
-  [N in keyof BridgeContract[F]]: BridgeContract[F][N] extends RequestSpec<any, any> ? N : never;
-}[keyof BridgeContract[F]];
-export type EventName<F extends BridgeFamily> = {
-  [N in keyof BridgeContract[F]]: BridgeContract[F][N] extends EventSpec<any> ? N : never;
-}[keyof BridgeContract[F]];
-export type EventPayload<F extends BridgeFamily, N extends EventName<F>> = BridgeContract[F][N] extends EventSpec<infer P> ? P : never;
+export type RequestName<F extends BridgeFamily> = ContractRequestName<F>;
+export type EventName<F extends BridgeFamily> = ContractEventName<F>;
+/** What the page's callback of an event receives. */
+export type EventPayload<F extends BridgeFamily, N extends EventName<F>> = DeliveredOf<BridgeContract[F][N]>;
 
 export type Handler<F extends BridgeFamily, N extends RequestName<F>> = (
   arg: BridgeArg<F, N>,
@@ -63,11 +72,16 @@ function delay<T>(value: T | Promise<T>): Promise<T> {
   return Promise.resolve(value);
 }
 
-const DEFAULT_PRESETS = [
-  { id: 'preset-1', name: 'Fast', description: 'One hop to the nearest exit', hops: 1, estimatedLatencyMs: 24, shieldLevel: 'L2', recommended: false },
-  { id: 'preset-2', name: 'Balanced', description: 'Two hops through two countries', hops: 2, estimatedLatencyMs: 58, shieldLevel: 'L4', recommended: true },
-  { id: 'preset-3', name: 'Stealth', description: 'Three hops, onion-wrapped', hops: 3, estimatedLatencyMs: 96, shieldLevel: 'L6', recommended: false },
+const DEFAULT_PRESETS: RoutePreset[] = [
+  { id: 'preset-1', name: 'Fast', description: 'One hop to the nearest exit', hops: 1, estimatedLatencyMs: 24, shieldLevel: 'L2', isRecommended: false },
+  { id: 'preset-2', name: 'Balanced', description: 'Two hops through two countries', hops: 2, estimatedLatencyMs: 58, shieldLevel: 'L4', isRecommended: true },
+  { id: 'preset-3', name: 'Stealth', description: 'Three hops, onion-wrapped', hops: 3, estimatedLatencyMs: 96, shieldLevel: 'L6', isRecommended: false },
 ];
+
+/** A route the backend would have applied, in the client's record form. */
+function appliedRoute(routeId: string, type: AppliedRoute['type'], hopCount: number): AppliedRoute {
+  return { routeId, status: 'applied', type, hops: [], estimatedLatencyMs: 40 * hopCount, shieldLevel: hopCount > 1 ? 'L4' : 'L2', pqcHops: null };
+}
 
 /** Answers of every request, read from the world. Tests replace single ones with `on`, `once`, `fail` and `hold`. */
 export const defaultHandlers: Handlers = {
@@ -78,8 +92,9 @@ export const defaultHandlers: Handlers = {
   auth: {
     register: (a) => ({ user: { id: 'u-new', email: a.email, fullName: a.fullName, emailVerified: false } }),
     login: (a, w) => {
-      w.session = { ...w.session, edition: 'consumer', user: { ...(w.accounts.consumer ?? {}), email: a.email } };
-      return { user: w.session.user! };
+      const user = { ...w.accounts.consumer, email: a.email };
+      w.session = { ...w.session, edition: 'consumer', user };
+      return { user };
     },
     logout: (_a, w) => {
       w.session = { ...w.session, user: null };
@@ -92,7 +107,7 @@ export const defaultHandlers: Handlers = {
     }),
     startOAuthLogin: (_a, w) => {
       w.session = { ...w.session, edition: 'consumer', user: w.accounts.consumer };
-      return { user: w.accounts.consumer ?? {} };
+      return { user: w.accounts.consumer };
     },
     cancelOAuthLogin: () => ({ cancelled: true }),
     clearUserDenied: (_a, w) => {
@@ -128,17 +143,18 @@ export const defaultHandlers: Handlers = {
   profile: {
     getProfile: (_a, w) => {
       if (!w.session.user) throw bridgeFailure({ message: 'Session expired. Please log in again.', reason: 'session_expired', status: 401 });
-      return { user: w.session.user };
+      return { user: profileOf(w) };
     },
     updateProfile: (patch, w) => {
-      w.session = { ...w.session, user: { ...(w.session.user ?? {}), ...patch } };
-      return { user: w.session.user! };
+      const user = { ...profileOf(w), ...patch };
+      w.session = { ...w.session, user };
+      return { user };
     },
     uploadAvatar: () => ({ avatarUrl: null }),
     changePassword: () => undefined,
     uploadProfileImage: (_a, w) => {
       const url = 'https://images.velmo.test/profile/u-1.png';
-      w.session = { ...w.session, user: { ...(w.session.user ?? {}), hasProfileImage: true, profileImageUrl: url } };
+      w.session = { ...w.session, user: { ...profileOf(w), hasProfileImage: true, profileImageUrl: url } };
       return { profileImageUrl: url };
     },
     getProfileImage: (_a, w) => {
@@ -156,14 +172,18 @@ export const defaultHandlers: Handlers = {
   },
   routing: {
     getPresets: () => ({ presets: DEFAULT_PRESETS }),
-    previewCustomRoute: (a) => ({ preview: { countries: a.countries, estimatedLatencyMs: 40 * a.countries.length } }),
+    previewCustomRoute: (a) => ({
+      preview: { valid: true, hopCount: a.countries.length, estimatedLatencyMs: 40 * a.countries.length, shieldLevel: a.countries.length > 1 ? 'L4' : 'L2', errors: [] },
+    }),
     applyPreset: (a, w) => {
-      w.currentRoute = { id: `route-${a.presetId}`, status: 'applied', type: 'preset', presetId: a.presetId };
-      return { applied: w.currentRoute };
+      const applied = appliedRoute(`route-${a.presetId}`, 'preset', 2);
+      w.currentRoute = applied;
+      return { applied };
     },
     applyCustom: (a, w) => {
-      w.currentRoute = { id: 'route-custom', status: 'applied', type: 'custom', serverIds: a.serverIds };
-      return { applied: w.currentRoute };
+      const applied = appliedRoute('route-custom', 'custom', a.countries.length);
+      w.currentRoute = applied;
+      return { applied };
     },
     getCurrent: (_a, w) => ({ current: w.currentRoute }),
     connect: (_a, w) => connectNow(w),
@@ -176,10 +196,12 @@ export const defaultHandlers: Handlers = {
     connectAuto: (_a, w) => connectNow(w),
     disconnectAuto: (_a, w) => disconnectNow(w),
     connectMeshRoute: (_a, w) => {
+      const applied = appliedRoute('route-mesh', 'custom', 2);
+      w.currentRoute = applied;
       connectNow(w);
-      return { connected: true, applied: w.currentRoute };
+      return { connected: true, applied: { ...applied, hops: [] } };
     },
-    changeHop: (_a, w) => ({ applied: w.currentRoute }),
+    changeHop: (_a, w) => ({ applied: w.currentRoute ?? appliedRoute('route-1', 'custom', 1) }),
   },
   settings: {
     getAll: (_a, w) => ({ settings: w.settings }),
@@ -214,7 +236,7 @@ export const defaultHandlers: Handlers = {
     connectVpn: (_a, w) => w.mesh,
     disconnectVpn: (_a, w) => w.mesh,
     getPeers: () => [],
-    getRole: (_a, w) => ({ role: w.settings.network.meshRole ?? 'client_relay' }),
+    getRole: (_a, w) => ({ nodeId: w.mesh.nodeId ?? undefined, configuredAsRelayExit: w.settings.network.meshRole === 'relay_exit', activeRoles: [] }),
     getCircuit: () => null,
     getActiveMeshCount: (_a, w) => ({ active_nodes: w.session.edition === 'enterprise' ? 0 : 128 }),
   },
@@ -227,17 +249,31 @@ export const defaultHandlers: Handlers = {
     getStatus: (_a, w) => w.security,
   },
   networkActivity: {
-    getEvents: () => ({ events: [], hasMore: false }),
-    getLive: () => ({}),
-    getChart: () => ({ points: [] }),
-    getEventDetail: (a) => ({ id: a.eventId }),
-    getExitUsage: () => ({}),
+    getEvents: () => ({ events: [], total: 0, has_more: false, next_cursor: null, counts: { all: 0, success: 0, warning: 0, info: 0 } }),
+    getLive: () => ({
+      connected: false,
+      summary: { throughput_mbps: 0, throughput_trend_percent: 0, latency_ms: 0, latency_delta_ms: 0, stability_percent: 0 },
+    }),
+    getChart: (a) => ({ window: a?.window ?? '1h', connected: false, points: [] }),
+    getEventDetail: () => ({ subtitle: '', performance_impact: [], event_details: [] }),
+    getExitUsage: () => ({
+      node: { current_node_id: null, mesh_role: 'client_only', is_live: false },
+      as_exit: { active_circuits: 0, unique_consumers: 0, consumers: [] },
+    }),
   },
   sessionHistory: {
-    getSummary: () => ({}),
-    getCharts: () => ({}),
-    getChartsSummary: () => ({}),
-    getHistory: () => ({ sessions: [], hasMore: false }),
+    getSummary: () => ({
+      total_sessions: 0,
+      quality_breakdown: { excellent: 0, good: 0, fair: 0, poor: 0 },
+      period_label: '',
+      total_time_seconds: 0,
+      avg_session_seconds: 0,
+      total_data_transfer: 0,
+      connection_quality_pct: 0,
+    }),
+    getCharts: (a) => ({ window: a?.window ?? '7d', points: [] }),
+    getChartsSummary: () => ({ peak_session: { label: '—' }, most_used_exit: { country: '', count: 0 }, quality_score: { label: '—' } }),
+    getHistory: (a) => ({ sessions: [], counts: { all: 0, completed: 0, active: 0 }, total: 0, has_more: false, next_cursor: null, filter: a?.filter ?? 'all' }),
   },
   updates: {
     getState: (_a, w) => w.updates,
@@ -250,8 +286,14 @@ export const defaultHandlers: Handlers = {
   },
 };
 
+/** The signed-in user in the profile form (an enterprise user carries what a profile needs too). */
+function profileOf(w: FakeWorld) {
+  const user = w.session.user ?? w.accounts.consumer;
+  return { ...user, emailVerified: user.emailVerified ?? false } as UserProfile;
+}
+
 function connectNow(w: FakeWorld) {
-  w.vpnStatus = { state: 'connected', connectedAt: w.now(), routeId: (w.currentRoute?.id as string) ?? 'route-1', shieldLevel: 'L4', confirmation: 'confirmed' };
+  w.vpnStatus = { state: 'connected', connectedAt: w.now(), routeId: w.currentRoute?.routeId ?? 'route-1', shieldLevel: 'L4', confirmation: 'confirmed' };
   return { connected: true as const };
 }
 

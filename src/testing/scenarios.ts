@@ -5,23 +5,39 @@
  * it. Feature folders may keep their own worlds and pass them to
  * `createFakeVelmo` directly.
  */
-import type { UpdateStatus } from '../../bridge/records/updates.js';
+import type {
+  AppliedRoute,
+  EnterpriseProfile,
+  GeneralSettings,
+  ListedServerNode,
+  ListedServerRegions,
+  MeshState,
+  NetworkSettings,
+  SecuritySettings,
+  SecurityStatus,
+  SessionUser,
+  UpdateStatus,
+  UserProfile,
+  VpnStatus,
+  WebDashboardData,
+} from '../../bridge/records/index.js';
 
-type Rec = Record<string, unknown>;
+/** A signed-in user as the bridge hands it to the page: a consumer profile or an enterprise user. */
+export type WorldUser = SessionUser | EnterpriseProfile;
 
 export interface FakeWorld {
   version: string;
   /** The signed-in session: its user (null when signed out), edition and the denied flag. */
-  session: { user: Rec | null; edition: 'consumer' | 'enterprise'; denied: boolean };
+  session: { user: WorldUser | null; edition: 'consumer' | 'enterprise'; denied: boolean };
   /** The users a sign-in of each edition signs in as. */
-  accounts: { consumer: Rec; enterprise: Rec };
-  vpnStatus: { state: string; [field: string]: unknown };
-  currentRoute: Rec | null;
-  settings: { general: Rec; network: Rec; security: Rec };
-  regions: Rec;
-  dashboard: Rec;
-  mesh: Rec;
-  security: Rec;
+  accounts: { consumer: UserProfile; enterprise: EnterpriseProfile };
+  vpnStatus: VpnStatus;
+  currentRoute: AppliedRoute | null;
+  settings: { general: GeneralSettings; network: NetworkSettings; security: SecuritySettings };
+  regions: ListedServerRegions;
+  dashboard: WebDashboardData;
+  mesh: MeshState;
+  security: SecurityStatus;
   updates: UpdateStatus;
   profileImage: { bytes: Uint8Array; mimeType: string } | null;
   mfaEnabled: boolean;
@@ -30,7 +46,7 @@ export interface FakeWorld {
 
 const NOW = Date.UTC(2025, 4, 14, 9, 30);
 
-export const demoConsumer: Rec = {
+export const demoConsumer: UserProfile = {
   id: 'u-1',
   email: 'avery@velmo.test',
   fullName: 'Avery Quinn',
@@ -42,17 +58,16 @@ export const demoConsumer: Rec = {
   googleLinked: false,
 };
 
-export const demoEnterprise: Rec = {
+export const demoEnterprise: EnterpriseProfile = {
   id: 'e-7',
   email: 'jordan.lee@acme.test',
   fullName: 'Jordan Lee',
   username: 'jordan.lee',
-  subscriptionTier: 'PREMIUM',
-  hasProfileImage: false,
+  emailVerified: true,
 };
 
 /** A security status as the backend reports it for a confirmed connection: every feature on, every step done. */
-export function demoSecurityStatus(): Rec {
+export function demoSecurityStatus(): SecurityStatus {
   const on = { active: true };
   const done = (value?: string) => ({ backend_visible: true, completed: true, ...(value ? { value } : {}) });
   return {
@@ -61,9 +76,34 @@ export function demoSecurityStatus(): Rec {
   };
 }
 
-function server(id: string, countryCode: string, countryName: string, label: string, region: string, lat: number, lng: number, latency: number, load: number): Rec {
-  return { id, endpointId: `ep-${id}`, label, countryCode, countryName, latency, available: true, region, latitude: lat, longitude: lng, load, address: '127.0.1.1', peerKind: 'public' };
+function server(id: string, countryCode: string, countryName: string, label: string, region: string, lat: number, lng: number, latency: number, load: number): ListedServerNode {
+  return {
+    id,
+    endpointId: `ep-${id}`,
+    nodeLabel: label,
+    countryCode,
+    country: countryName,
+    latencyMs: latency,
+    available: true,
+    region,
+    latitude: lat,
+    longitude: lng,
+    load,
+    address: '127.0.1.1',
+    meshPeerKind: 'public',
+  };
 }
+
+/** The dashboard of a session that is not connected, as the enterprise projection builds it. */
+const idleDashboard: WebDashboardData = {
+  connection: { status: 'disconnected', cta_label: 'Connect', safety_message: 'You are not protected.' },
+  routing: null,
+  firewall: { status: 'fail_closed' },
+  shield: null,
+  performance: null,
+  trust: { score: 0, active_connections: 0 },
+};
+
 
 export function baseWorld(): FakeWorld {
   return {
@@ -73,7 +113,7 @@ export function baseWorld(): FakeWorld {
     vpnStatus: { state: 'disconnected' },
     currentRoute: null,
     settings: {
-      general: { autoConnectOnStartup: false, autoConnectFastestRoute: true, notificationLevel: 'IMPORTANT_ONLY', language: 'en', firewallMode: 'fail_closed' },
+      general: { autoConnectOnStartup: false, autoConnectFastestRoute: true, notifications: 'IMPORTANT_ONLY', language: 'en', firewallMode: 'fail_closed' },
       network: { protocol: 'AUTO', killSwitch: true, dnsBypass: false, ipv6Support: false, connectionMode: 'wireguard', meshRole: 'client_relay' },
       security: { autoThreatDetection: true, webrtcLeakProtection: true, ipv6LeakProtection: true },
     },
@@ -86,8 +126,8 @@ export function baseWorld(): FakeWorld {
       north_america: [server('us-nyc-1', 'US', 'United States', 'New York 1', 'north_america', 40.71, -74.01, 88, 64), server('ca-tor-1', 'CA', 'Canada', 'Toronto 1', 'north_america', 43.65, -79.38, 97, 30)],
       asia: [server('jp-tyo-1', 'JP', 'Japan', 'Tokyo 1', 'asia', 35.68, 139.69, 212, 48), server('sg-sin-1', 'SG', 'Singapore', 'Singapore 1', 'asia', 1.35, 103.82, 188, 55)],
     },
-    dashboard: {},
-    mesh: { phase: 'idle', connectionMode: 'wireguard', meshRole: 'client_relay', zunderRunning: false, vpnConnected: false, peerCount: 0, refreshInProgress: false, lastError: null },
+    dashboard: idleDashboard,
+    mesh: { phase: 'idle', connectionMode: 'wireguard', meshRole: 'client_relay', zunderRunning: false, vpnConnected: false, peerCount: 0, nodeId: null, refreshInProgress: false, lastError: null },
     security: demoSecurityStatus(),
     updates: { supported: true, enabled: true, mode: 'notify', availableVersion: null, downloaded: false, canOpenDownload: false, lastError: null },
     profileImage: null,
@@ -101,7 +141,7 @@ function signedInConsumer(w: FakeWorld): void {
 }
 
 function connected(w: FakeWorld): void {
-  w.currentRoute = { id: 'route-preset-2', status: 'applied', type: 'preset', presetId: 'preset-2', shieldLevel: 'L4' };
+  w.currentRoute = { routeId: 'route-preset-2', status: 'applied', type: 'preset', hops: [], estimatedLatencyMs: 58, shieldLevel: 'L4', pqcHops: null };
   w.vpnStatus = { state: 'connected', connectedAt: NOW - 42 * 60_000, routeId: 'route-preset-2', shieldLevel: 'L4', confirmation: 'confirmed' };
 }
 

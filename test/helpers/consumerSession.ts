@@ -12,6 +12,7 @@ import { createAppDeviceIds } from '../../control/services/storage/deviceId.js';
 import type { LocalStoreLike } from '../../control/services/storage/types.js';
 import { VpnStateMachine } from '../../control/services/vpn/vpnStateMachine.js';
 import { RecordingWindow } from '../../control/platform/window.js';
+import { eventsTo } from '../fakes/bridgeEvents.js';
 
 export class ConsumerInstall {
   readonly store: LocalStoreLike;
@@ -32,7 +33,7 @@ export class ConsumerInstall {
       resetAppDeviceId: this.ids.resetAppDeviceId,
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => this.window,
+      events: eventsTo(() => this.window),
       vpn: this.vpn,
       getMeshLifecycle: () => null,
       getRunner: () => ({ bringDown: async () => {} }),

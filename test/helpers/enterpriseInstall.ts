@@ -15,6 +15,7 @@ import { createPostureCollection, createPostureReporter } from '../../control/se
 import type { MeshPhase, MeshState, StopP2POptions } from '../../control/services/mesh/interfaces.js';
 import { createAppDeviceIds } from '../../control/services/storage/deviceId.js';
 import { RecordingWindow } from '../../control/platform/window.js';
+import { eventsTo } from '../fakes/bridgeEvents.js';
 import { MemoryStore } from '../fakes/memoryStore.js';
 
 /** A mesh lifecycle that records its stops and goes idle on each. */
@@ -75,7 +76,7 @@ export class EnterpriseInstall {
       deviceId: () => enterpriseDeviceIdOf(this.enrollStore, this.ids.getAppDeviceId),
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => this.window,
+      events: eventsTo(() => this.window),
       enrollDevice: (userId) => enroll(userId),
       sleep: async () => {},
       random: () => 0.5,

@@ -7,6 +7,7 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { vi } from 'vitest';
 import { RecordingWindow } from '../../control/platform/window.js';
+import { eventsTo } from '../fakes/bridgeEvents.js';
 import type {
   CircuitBuildOptions,
   ConfirmMeshRouteBody,
@@ -203,8 +204,7 @@ export class FakeMeshServices implements MeshConnectServices {
 /** A state machine with a recording window; statuses and steps as the page would see them. */
 export function recordingStateMachine(log: string[] = []) {
   const window = new RecordingWindow();
-  const vpn = new VpnStateMachine({ store: { setLastRoute: () => {}, deleteLastRoute: () => {} } });
-  vpn.attachWindow(window);
+  const vpn = new VpnStateMachine({ store: { setLastRoute: () => {}, deleteLastRoute: () => {} }, events: eventsTo(window) });
   const statuses: VpnStatus[] = [];
   vpn.onEmit((s) => {
     statuses.push(s);

@@ -6,6 +6,7 @@
  * hands in: the development backend through a consumer client, or a fake.
  */
 import { RecordingWindow } from '../../control/platform/window.js';
+import { eventsTo } from '../fakes/bridgeEvents.js';
 import type { ApplyConfigOptions, WireGuardRunner } from '../../control/wireguard/platform/runner.js';
 import {
   RoutingService,
@@ -126,8 +127,7 @@ export function createRoutingHarness(opts: HarnessOptions): RoutingHarness {
   const window = new RecordingWindow();
   const store = new MemoryStore();
   const keys = new VpnStore(store);
-  const vpn = new VpnStateMachine({ store: keys });
-  vpn.attachWindow(window);
+  const vpn = new VpnStateMachine({ store: keys, events: eventsTo(window) });
   vpn.onEmit((s) => {
     statuses.push(s);
     order.push(`status:${s.state}${s.state === 'connected' ? `:${s.confirmation}` : ''}`);

@@ -7,14 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { ENVELOPE_NEUTRALISER, installIpcDispatch, registerIpcHandler, resetIpcRegistryForTests } from '../../control/ipc/registry.js';
 import { registerVpnHandlers } from '../../control/ipc/vpn.handler.js';
 import { configureMainWindow, showOrCreateWindow } from '../../control/main/mainWindow.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
 import { getMainWindow } from '../../control/platform/window.js';
-import { SCHEMA_FAILURE_MESSAGE } from '../../control/services/errors/apiError.js';
+import type { SessionUser } from '../../bridge/records/index.js';
 import { captureLogs } from '../../control/utils/logger.js';
 import { buildShellAssets } from '../../scripts/build-shell.js';
 import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
@@ -69,14 +68,10 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
     resetIpcRegistryForTests();
     registerVpnHandlers();
     installIpcDispatch();
-    registerIpcHandler(
-      'auth:login',
-      async (_ctx, arg) => {
-        received.push(arg);
-        return { user: { email: arg.email } };
-      },
-      { schema: z.object({ email: z.string().max(254), password: z.string().max(1024) }) },
-    );
+    registerIpcHandler('auth:login', async (_ctx, arg) => {
+      received.push(arg);
+      return { user: { email: arg.email } as SessionUser };
+    });
     registerIpcHandler('settings:getAll', async () => {
       throw rateLimited;
     });
@@ -112,9 +107,12 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
         );
         return { ok, bad };
       });
-      expect(result).toEqual({ ok: { user: { email: 'a@example.com' } }, bad: SCHEMA_FAILURE_MESSAGE });
+      const refusal = 'The input was not accepted (password): Please enter your password.';
+      expect(result).toEqual({ ok: { user: { email: 'a@example.com' } }, bad: { __velmoError: true, message: refusal, reason: 'invalid_type', kind: 'invalid_argument' } });
       expect(received).toEqual([{ email: 'a@example.com', password: 'pw' }]);
-      expect(logs.lines()).toContain(`[error] Error occurred in handler for 'auth:login': { message: '${SCHEMA_FAILURE_MESSAGE}' }`);
+      expect(logs.lines()).toContain(
+        `[error] Error occurred in handler for 'auth:login': { message: '${refusal}', reason: 'invalid_type', kind: 'invalid_argument' }`,
+      );
     } finally {
       logs.stop();
     }

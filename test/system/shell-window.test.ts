@@ -18,9 +18,9 @@ import {
   addWindowAttachHook,
   configureMainWindow,
   openWindowMinimised,
-  sendToRenderer,
   showOrCreateWindow,
 } from '../../control/main/mainWindow.js';
+import { emitBridgeEvent } from '../../control/platform/bridgeEvents.js';
 import { RecordingApp, setApp } from '../../control/platform/app.js';
 import { setApplicationMenu } from '../../control/platform/appMenu.js';
 import { MAX_PAGE_MESSAGE_CHARS, type ShellWindow } from '../../control/platform/browserWindow.js';
@@ -375,7 +375,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     await old.devtoolsPage?.close();
     await allClosed;
     expect(old.isDestroyed()).toBe(true);
-    for (let i = 1; i <= 10; i++) sendToRenderer('auth:onResetPasswordToken', { token: `t${i}` });
+    for (let i = 1; i <= 10; i++) emitBridgeEvent('auth', 'onResetPasswordToken', { token: `t${i}` });
     const attachedBefore = attached.length;
     await showOrCreateWindow();
     const fresh = current();
@@ -387,7 +387,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     }, 'eight token events');
     expect(tokens).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map((n) => JSON.stringify({ token: `t${n}` })));
     // Once loaded, the next event goes straight through.
-    sendToRenderer('auth:onVerifyEmailToken', { token: 'v1' });
+    emitBridgeEvent('auth', 'onVerifyEmailToken', { token: 'v1' });
     await until(() => page().$('#events li[data-event="auth.onVerifyEmailToken"]'), 'the direct event');
   });
 
@@ -395,7 +395,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     const win = current();
     await page().evaluate(() => location.reload());
     await until(() => win.isLoading(), 'the reload to start');
-    sendToRenderer('auth:onVerifyEmailToken', { token: 'during-reload' });
+    emitBridgeEvent('auth', 'onVerifyEmailToken', { token: 'during-reload' });
     await until(() => page().$('#events li[data-payload*="during-reload"]'), 'the event in the reloaded page');
     await until(() => !win.isLoading(), 'the reload to finish');
 
@@ -404,7 +404,7 @@ describe.skipIf(!hasBrowser)('shell window in Chromium', () => {
     }, `${foreignOrigin}/refused.html`);
     await until(() => outside.opened.includes(`${foreignOrigin}/refused.html`), 'the refusal');
     await until(() => !win.isLoading(), 'the refused load to stop');
-    sendToRenderer('auth:onVerifyEmailToken', { token: 'after-refusal' });
+    emitBridgeEvent('auth', 'onVerifyEmailToken', { token: 'after-refusal' });
     await until(() => page().$('#events li[data-payload*="after-refusal"]'), 'the direct event after the refusal');
   });
 

@@ -12,13 +12,15 @@ import { VpnStateMachine, type VpnStatus } from '../vpn/vpnStateMachine.js';
 import {
   createApiClient,
   isDeviceIdComplaint,
-  SESSION_EXPIRED_EVENT,
   TokenRefreshError,
-  USER_DENIED_EVENT,
   UserDeniedError,
   type ConsumerApiClient,
 } from './api.client.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
+import { eventsTo } from '../../../test/fakes/bridgeEvents.js';
+
+const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
+const USER_DENIED_EVENT = 'auth:onUserDenied';
 
 let backend: DevBackend;
 
@@ -47,7 +49,7 @@ class Harness {
       resetAppDeviceId: this.ids.resetAppDeviceId,
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => this.window,
+      events: eventsTo(() => this.window),
       vpn: this.vpn,
       getMeshLifecycle: () => this.mesh,
       getRunner: () => ({
@@ -221,6 +223,7 @@ describe('token refresh', () => {
       message: 'Refresh token expired. Please log in again.',
       reason: 'refresh_token_expired',
       status: 401,
+      kind: 'denied',
     });
     expect(h.auth.getTokens()).toBeNull();
     expect(h.auth.getUser()).toBeNull();
@@ -469,7 +472,7 @@ describe('account denied', () => {
     expect(h.auth.getTokens()).toBeNull();
     expect(h.auth.isUserDenied()).toBe(true);
     expect(h.window.events(USER_DENIED_EVENT)).toHaveLength(1);
-    expect(toIpcErrorPayload(failures[0])).toBe('Account deactivated.');
+    expect(JSON.parse(toIpcErrorPayload(failures[0]))).toEqual({ __velmoError: true, message: 'Account deactivated.', reason: 'user_denied', status: 403, kind: 'denied' });
 
     // Later denials do not run it again.
     await failureOf(me(h.client));
@@ -496,7 +499,7 @@ describe('account denied', () => {
       authStore: h.auth,
       getAppDeviceId: h.ids.getAppDeviceId,
       resetAppDeviceId: h.ids.resetAppDeviceId,
-      getMainWindow: () => h.window,
+      events: eventsTo(() => h.window),
       vpn: h.vpn,
       getMeshLifecycle: () => {
         throw new Error('mesh broke');

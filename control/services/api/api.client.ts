@@ -27,12 +27,12 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { getMainWindow, isLiveWindow, type MainWindowHandle } from '../../platform/window.js';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../../platform/bridgeEvents.js';
 import { readJwtExpiry } from '../../utils/jwt.js';
 import { appLog } from '../../utils/logger.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getConsumerBaseUrl } from '../config/env.js';
-import { apiErrorMessage, getPlatformId } from '../errors/apiError.js';
+import { describeApiError, getPlatformId } from '../errors/apiError.js';
 import { getMeshLifecycle, type MeshLifecycle } from '../mesh/interfaces.js';
 import { parseBackendRecord, tokenRefreshResponseSchema } from '../schemas/index.js';
 import { getAppDeviceId, resetAppDeviceId } from '../storage/deviceId.js';
@@ -74,8 +74,6 @@ declare module 'axios' {
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000;
-export const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
-export const USER_DENIED_EVENT = 'auth:onUserDenied';
 export const BASE_URL_MISSING_MESSAGE = 'VELMO_API_BASE_URL is not defined';
 
 const TAG = '[apiClient]';
@@ -93,7 +91,8 @@ export interface ApiClientDeps {
   platformId: () => string | null;
   /** `X-Device-Name` in header form; null leaves it out. */
   deviceName: string | null;
-  getMainWindow: () => MainWindowHandle | null;
+  /** Tells the page that the session expired or the account was denied. */
+  events: EmitBridgeEvent;
   vpn: TeardownStateMachine;
   getMeshLifecycle: () => MeshLifecycle | null;
   getRunner: () => TeardownRunner;
@@ -327,7 +326,8 @@ export class ConsumerApiClient implements ApiClient {
         this.sessionDead = true;
         this.endSession();
       }
-      throw new TokenRefreshError(apiErrorMessage(err), { status, reason, sessionEnded: refused, response: answerSummary(err) });
+      const described = describeApiError(err);
+      throw new TokenRefreshError(described.message, { status, reason, sessionEnded: refused, response: answerSummary(err), kind: refused ? 'denied' : described.kind });
     }
   }
 
@@ -411,20 +411,17 @@ export class ConsumerApiClient implements ApiClient {
   }
 
   notifySessionExpired(): void {
-    this.emit(SESSION_EXPIRED_EVENT, this.expiredListeners);
+    this.deps.events('auth', 'onSessionExpired');
+    this.callListeners('auth:onSessionExpired', this.expiredListeners);
   }
 
   notifyUserDenied(): void {
-    this.emit(USER_DENIED_EVENT, this.deniedListeners);
+    this.deps.events('auth', 'onUserDenied');
+    this.callListeners('auth:onUserDenied', this.deniedListeners);
   }
 
-  private emit(channel: string, listeners: Set<Listener>): void {
-    try {
-      const win = this.deps.getMainWindow();
-      if (isLiveWindow(win)) win.send(channel);
-    } catch {
-      // the page is told when it can be; nothing is queued
-    }
+  /** Calls the control side's own listeners of the event (named in the log by its message name). */
+  private callListeners(channel: string, listeners: Set<Listener>): void {
     for (const listener of [...listeners]) {
       try {
         listener();
@@ -446,7 +443,7 @@ export function defaultApiClientDeps(): ApiClientDeps {
     resetAppDeviceId,
     platformId: () => getPlatformId() ?? null,
     deviceName: readDeviceName(),
-    getMainWindow,
+    events: emitBridgeEvent,
     vpn: vpnStateMachine,
     getMeshLifecycle,
     getRunner,

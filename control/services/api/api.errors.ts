@@ -4,19 +4,18 @@
  * status and reason of the refused refresh and whether it ended the session.
  */
 import axios from 'axios';
+import { VelmoError, type ErrorKind } from '../../utils/errors.js';
 
 export const USER_DENIED_MESSAGE = 'Account deactivated.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
 
 /** The backend has deactivated the account. Callers recognise it by its name. */
-export class UserDeniedError extends Error {
+export class UserDeniedError extends VelmoError {
   override readonly name = 'UserDeniedError';
-  readonly reason = 'user_denied';
-  readonly status: number | undefined;
+  declare readonly reason: 'user_denied';
 
   constructor(status?: number) {
-    super(USER_DENIED_MESSAGE);
-    this.status = status;
+    super('denied', USER_DENIED_MESSAGE, { reason: 'user_denied', status });
   }
 }
 
@@ -33,6 +32,15 @@ export interface TokenRefreshErrorDetails {
   sessionEnded: boolean;
   /** The refresh answer without anything that may carry a token (see `TokenRefreshError.response`). */
   response?: RefreshAnswerSummary;
+  /** The kind of the refresh's own failure; by default told by `sessionEnded` and the status. */
+  kind?: ErrorKind;
+}
+
+function refreshFailureKind(details: TokenRefreshErrorDetails): ErrorKind {
+  if (details.kind) return details.kind;
+  if (details.sessionEnded || details.status === 401 || details.status === 403) return 'denied';
+  if (details.status === 429) return 'rate_limited';
+  return details.status === undefined ? 'offline' : 'unavailable';
 }
 
 /** The status and the describable members of a refresh answer. */
@@ -47,10 +55,8 @@ export interface RefreshAnswerSummary {
  * the failure; `status`, `reason` and `sessionEnded` tell a dead session from
  * a passing error.
  */
-export class TokenRefreshError extends Error {
+export class TokenRefreshError extends VelmoError {
   override readonly name = 'TokenRefreshError';
-  readonly status: number | undefined;
-  readonly reason: string | undefined;
   readonly sessionEnded: boolean;
   /**
    * The answer's status and its describable members (error, reason, message,
@@ -61,9 +67,7 @@ export class TokenRefreshError extends Error {
 
   constructor(message: string, details: TokenRefreshErrorDetails) {
     // No `cause`: the client's failure holds the request, whose headers and body carry tokens.
-    super(message);
-    this.status = details.status;
-    this.reason = details.reason;
+    super(refreshFailureKind(details), message, { reason: details.reason, status: details.status });
     this.sessionEnded = details.sessionEnded;
     this.response = details.response;
   }

@@ -132,7 +132,7 @@ describe('account life cycle against the development backend', () => {
   it('a wrong password reaches the caller in the backend words and stores nothing', async () => {
     const c = client();
     const err = await failureOf(c.auth.login({ email: DEMO_ACCOUNTS.demo, password: 'not-the-password' }));
-    expect(describeApiError(err)).toEqual({ message: 'Invalid email or password', reason: 'invalid_credentials', status: 401 });
+    expect(describeApiError(err)).toEqual({ message: 'Invalid email or password', reason: 'invalid_credentials', status: 401, kind: 'denied' });
     expect(c.install.auth.getTokens()).toBeNull();
     expect(c.install.auth.getUser()).toBeNull();
     expectNoSecretsLogged(['not-the-password']);
@@ -148,7 +148,7 @@ describe('account life cycle against the development backend', () => {
     const seconds = Number(/\[retryAfter:(\d+)\]/.exec(info.message)![1]);
     expect(seconds).toBeGreaterThan(800);
     expect(seconds).toBeLessThanOrEqual(900);
-    expect(JSON.parse(toIpcErrorPayload(err))).toEqual({ __velmoError: true, message: info.message, retryAfter: seconds, status: 429 });
+    expect(JSON.parse(toIpcErrorPayload(err))).toEqual({ __velmoError: true, message: info.message, retryAfter: seconds, status: 429, kind: 'rate_limited' });
     expect(c.install.auth.getTokens()).toBeNull();
   });
 

@@ -21,7 +21,8 @@
  *                          └─ anything else ─▶ signed in, user unknown (offline start)
  */
 import axios from 'axios';
-import { z } from 'zod';
+import type { z } from 'zod';
+import { loginInputSchema, registerInputSchema, type LoginInput, type RegisterInput } from '../../../bridge/args.js';
 import { appLog } from '../../utils/logger.js';
 import { apiClient, isTokenRefreshError, isUserDeniedError, type ConsumerApiClient } from '../api/api.client.js';
 import { profileService as sharedProfileService, type ProfileService } from '../profile/profile.service.js';
@@ -29,42 +30,21 @@ import type { MessageAnswer, SessionUser } from '../../../bridge/records/index.j
 import { consumerLoginResponseSchema, parseBackendRecord } from '../schemas/index.js';
 import { readSecureWithRetry } from '../storage/local.store.js';
 import { authStore as sharedAuthStore, type AuthStore, type AuthTokens, type CachedConsumerUser } from './auth.store.js';
+import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[AuthService]';
 const RESTORE_TAG = '[AuthService:getSessionStatus]';
 
-// --- input checks (shared with the bridge's argument checks) -------------------
+// --- input checks (the bridge's argument checks) --------------------------------
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
-
-const emailInput = z
-  .string({ error: 'Please enter your email address.' })
-  .trim()
-  .min(1, 'Please enter your email address.')
-  .max(254, 'Please enter a valid email address.')
-  .regex(EMAIL_SHAPE, 'Please enter a valid email address.');
-
-const passwordInput = z
-  .string({ error: 'Please enter your password.' })
-  .min(1, 'Please enter your password.')
-  .max(1024, 'That password is too long.');
-
-/** The sign-in input check. */
-export const loginInputSchema = z.object({ email: emailInput, password: passwordInput });
-export type LoginInput = z.infer<typeof loginInputSchema>;
-
-/** The registration input check. */
-export const registerInputSchema = z.object({
-  email: emailInput,
-  password: passwordInput,
-  fullName: z.string().trim().max(100, 'That name is too long.').optional(),
-});
-export type RegisterInput = z.infer<typeof registerInputSchema>;
+export { loginInputSchema, registerInputSchema, type LoginInput, type RegisterInput };
 
 /** An argument that failed its input check; the message is the first problem, worded for the user. */
-export class AuthInputError extends Error {
+export class AuthInputError extends VelmoError {
   override readonly name = 'AuthInputError';
-  readonly reason = 'validation_failed';
+  constructor(message: string) {
+    super('invalid_argument', message, { reason: 'validation_failed' });
+  }
 }
 
 /** Checks an argument against an input schema; throws an `AuthInputError` (never echoing the value). */

@@ -26,6 +26,7 @@ import { profileService as sharedProfileService, type ProfileService } from '../
 import { isLoadableUrl, OAUTH_PROVIDERS, type OAuthIntent, type OAuthProvider } from '../schemas/index.js';
 import { authStore as sharedAuthStore, type AuthStore, type CachedConsumerUser } from './auth.store.js';
 import type { SessionUser } from './auth.service.js';
+import { VelmoError, type ErrorKind } from '../../utils/errors.js';
 
 const TAG = '[oauth]';
 const SERVICE_TAG = '[OAuth]';
@@ -68,14 +69,12 @@ export type OAuthCallback =
   | SsoCallback;
 
 /** A provider sign-in that ended without a session; `reason` and `existingProvider` come from an error link. */
-export class OAuthSignInError extends Error {
+export class OAuthSignInError extends VelmoError {
   override readonly name = 'OAuthSignInError';
-  constructor(
-    message: string,
-    readonly reason?: string,
-    readonly existingProvider?: string,
-  ) {
-    super(message);
+  readonly existingProvider: string | undefined;
+  constructor(kind: ErrorKind, message: string, details: { reason?: string; existingProvider?: string } = {}) {
+    super(kind, message, details.reason === undefined ? {} : { reason: details.reason });
+    this.existingProvider = details.existingProvider;
   }
 }
 
@@ -116,7 +115,7 @@ export class DeepLinkManager {
 
   /** Waits for the callback of one attempt; fails at once while another attempt waits. */
   waitFor({ flow, state, timeoutMessage = SIGN_IN_TIMEOUT_MESSAGE }: WaitForOptions): Promise<OAuthCallback> {
-    if (this.pending) return Promise.reject(new OAuthSignInError(OAUTH_IN_PROGRESS_MESSAGE));
+    if (this.pending) return Promise.reject(new OAuthSignInError('busy', OAUTH_IN_PROGRESS_MESSAGE));
     if (!state) return Promise.reject(new Error('A provider sign-in attempt needs its own state.'));
     return new Promise<OAuthCallback>((resolve, reject) => {
       const attempt: PendingOAuthAttempt = {
@@ -127,7 +126,7 @@ export class DeepLinkManager {
         timer: setTimeout(() => {
           if (this.pending !== attempt) return;
           appLog.warn(`${TAG} ${flow} attempt timed out`);
-          this.settle(attempt).reject(new OAuthSignInError(timeoutMessage));
+          this.settle(attempt).reject(new OAuthSignInError('timeout', timeoutMessage));
         }, this.timeoutMs),
       };
       this.pending = attempt;
@@ -199,7 +198,7 @@ export class DeepLinkManager {
     const attempt = this.pending;
     if (!attempt) return;
     appLog.info(`${TAG} ${attempt.flow} attempt cancelled`);
-    this.settle(attempt).reject(new OAuthSignInError(reason));
+    this.settle(attempt).reject(new OAuthSignInError('user_cancelled', reason));
   }
 
   isPending(): boolean {
@@ -227,7 +226,7 @@ export class DeepLinkManager {
 
   private refuse(attempt: PendingOAuthAttempt, warning: string, message: string): void {
     appLog.warn(`${TAG} ${warning}`);
-    this.settle(attempt).reject(new OAuthSignInError(message));
+    this.settle(attempt).reject(new OAuthSignInError('denied', message));
   }
 
   private offer(link: unknown): void {
@@ -256,7 +255,7 @@ export class DeepLinkManager {
     switch (callback.status) {
       case 'error':
         appLog.warn(`${TAG} provider sign-in failed: ${callback.reason}`);
-        this.settle(attempt).reject(new OAuthSignInError(callback.message, callback.reason, callback.existingProvider));
+        this.settle(attempt).reject(new OAuthSignInError('denied', callback.message, { reason: callback.reason, existingProvider: callback.existingProvider }));
         return;
       case 'linked':
         return this.refuse(attempt, 'callback rejected: account linking is not a desktop flow', LINKING_UNSUPPORTED_MESSAGE);
@@ -329,7 +328,7 @@ export class OAuthService {
 
   /** Consumer sign-in (or sign-up) through the provider; stores the session. */
   async oauthLogin({ provider, intent }: { provider: unknown; intent: unknown }): Promise<{ user: SessionUser }> {
-    if (intent !== 'login' && intent !== 'signup') throw new OAuthSignInError(UNSUPPORTED_INTENT_MESSAGE);
+    if (intent !== 'login' && intent !== 'signup') throw new OAuthSignInError('invalid_argument', UNSUPPORTED_INTENT_MESSAGE);
     const callback = await this.runAttempt({
       flow: 'login',
       provider,
@@ -337,7 +336,7 @@ export class OAuthService {
       startFailedMessage: SIGN_IN_START_FAILED_MESSAGE,
       timeoutMessage: SIGN_IN_TIMEOUT_MESSAGE,
     });
-    if (callback.status !== 'success') throw new OAuthSignInError(SIGN_IN_UNVERIFIED_MESSAGE);
+    if (callback.status !== 'success') throw new OAuthSignInError('denied', SIGN_IN_UNVERIFIED_MESSAGE);
 
     const { authStore, api } = this.deps;
     authStore.startSession({ accessToken: callback.accessToken, refreshToken: callback.refreshToken });
@@ -368,7 +367,7 @@ export class OAuthService {
       startFailedMessage: REAUTH_START_FAILED_MESSAGE,
       timeoutMessage: REAUTH_TIMEOUT_MESSAGE,
     });
-    if (callback.status !== 'reauth') throw new OAuthSignInError(SIGN_IN_UNVERIFIED_MESSAGE);
+    if (callback.status !== 'reauth') throw new OAuthSignInError('denied', SIGN_IN_UNVERIFIED_MESSAGE);
     return callback.reauthToken;
   }
 
@@ -388,9 +387,9 @@ export class OAuthService {
    */
   private async runAttempt(plan: AttemptPlan): Promise<OAuthCallback> {
     const { deepLink } = this.deps;
-    if (!isOAuthProvider(plan.provider)) throw new OAuthSignInError(UNSUPPORTED_PROVIDER_MESSAGE);
+    if (!isOAuthProvider(plan.provider)) throw new OAuthSignInError('invalid_argument', UNSUPPORTED_PROVIDER_MESSAGE);
     const provider = plan.provider;
-    if (deepLink.isPending()) throw new OAuthSignInError(OAUTH_IN_PROGRESS_MESSAGE);
+    if (deepLink.isPending()) throw new OAuthSignInError('busy', OAUTH_IN_PROGRESS_MESSAGE);
 
     const state = this.deps.newState();
     const waiting = deepLink.waitFor({ flow: plan.flow, state, timeoutMessage: plan.timeoutMessage });
@@ -403,21 +402,21 @@ export class OAuthService {
       });
       const body = typeof answer.data === 'object' && answer.data !== null ? (answer.data as Record<string, unknown>) : {};
       const authUrl = typeof body.authUrl === 'string' ? body.authUrl : '';
-      if (!authUrl) throw new OAuthSignInError(plan.startFailedMessage);
+      if (!authUrl) throw new OAuthSignInError('unavailable', plan.startFailedMessage);
       if (!isLoadableUrl(authUrl)) {
         appLog.warn(`${SERVICE_TAG} the provider sign-in address is not one this build may open — not started`);
-        throw new OAuthSignInError(plan.startFailedMessage);
+        throw new OAuthSignInError('unavailable', plan.startFailedMessage);
       }
       const backendState = readOAuthStateOptions(body).state;
       if (backendState !== null && backendState !== state) {
         // Its callback would carry a state this attempt does not accept.
         appLog.warn(`${SERVICE_TAG} the backend did not take this attempt's state — not started`);
-        throw new OAuthSignInError(plan.startFailedMessage);
+        throw new OAuthSignInError('unavailable', plan.startFailedMessage);
       }
       // Cancelled or timed out while the address was fetched: open nothing.
       if (!deepLink.isWaitingFor(state)) return await waiting;
       appLog.info(`${SERVICE_TAG} opening ${provider} ${plan.flow} in the system browser`);
-      if (!(await this.deps.openExternal(authUrl))) throw new OAuthSignInError(BROWSER_OPEN_FAILED_MESSAGE);
+      if (!(await this.deps.openExternal(authUrl))) throw new OAuthSignInError('unavailable', BROWSER_OPEN_FAILED_MESSAGE);
     } catch (err) {
       deepLink.abandon(state, err);
       throw err;

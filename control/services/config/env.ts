@@ -22,6 +22,7 @@ import { getResourcesDir, isPackaged } from '../../platform/appPaths.js';
 import { appLog } from '../../utils/logger.js';
 import type { GetMeshOrigin } from '../mesh/interfaces.js';
 import { readEnvFile } from './envFile.js';
+import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[env]';
 
@@ -55,8 +56,11 @@ export const CHECKED_ADDRESS_VARIABLES: readonly string[] = ['VELMO_UPDATE_FEED_
 export const BUILD_ONLY_VARIABLES: readonly string[] = ['VELMO_UPDATE_PUBLIC_KEY'];
 
 /** A rejected backend configuration; its message is the user-facing reason. */
-export class BackendConfigError extends Error {
+export class BackendConfigError extends VelmoError {
   override readonly name = 'BackendConfigError';
+  constructor(message: string) {
+    super('unavailable', message);
+  }
 }
 
 /** Whether a host name is one of the permitted domains or a subdomain of one. */

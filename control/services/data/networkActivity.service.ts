@@ -28,17 +28,17 @@ import {
   emptyNetworkLiveSnapshot,
   enterpriseExitUsage,
 } from './emptyRecords.js';
+import { VelmoError } from '../../utils/errors.js';
 
 /** An event id as the backend mints it: letters, digits, "-" and "_", at most 128 characters. */
 export const NETWORK_EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export const INVALID_EVENT_ID_MESSAGE = 'That network event id is not valid.';
 
 /** An event id that is not one the backend could have minted; no request was sent. */
-export class InvalidEventIdError extends Error {
+export class InvalidEventIdError extends VelmoError {
   override readonly name = 'InvalidEventIdError';
-  readonly reason = 'invalid_event_id';
   constructor() {
-    super(INVALID_EVENT_ID_MESSAGE);
+    super('invalid_argument', INVALID_EVENT_ID_MESSAGE, { reason: 'invalid_event_id' });
   }
 }
 

@@ -24,6 +24,7 @@ import { parseBackendRecord } from '../schemas/index.js';
 import { deviceEnrollStore, getInstallId, signEnrollMessage, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import { enterpriseClient, type EnterpriseClient } from './enterprise.client.js';
 import type { EnterpriseRequestOptions } from './enterprise.request.js';
+import { VelmoError } from '../../utils/errors.js';
 
 /** Signed in front of every challenge; the enterprise backend verifies over the same bytes. */
 export const ENROLL_CONTEXT = 'velmo:enrollment-sig:v1';
@@ -34,17 +35,16 @@ export const ENROLL_BACKOFF_MAX_MS = 5000;
 const TAG = '[deviceEnroll]';
 
 /** The last enrolment failure: its user-facing description and the backend's reason. */
-export class DeviceEnrollmentError extends Error {
+export class DeviceEnrollmentError extends VelmoError {
   override readonly name = 'DeviceEnrollmentError';
-  /** The backend's `reason` of the last failure (for example "device_key_already_bound"), when it gave one. */
-  declare readonly reason?: string;
-  /** HTTP status of the last failure, when an answer came. */
-  declare readonly status?: number;
 
+  /**
+   * `reason`: the backend's reason of the last failure (for example
+   * "device_key_already_bound"), when it gave one; `status`: the HTTP status of
+   * the last failure, when an answer came.
+   */
   constructor(message: string, details: { reason?: string; status?: number } = {}) {
-    super(message);
-    if (details.reason !== undefined) this.reason = details.reason;
-    if (details.status !== undefined) this.status = details.status;
+    super(details.status === 401 || details.status === 403 ? 'denied' : details.status === undefined ? 'offline' : 'unavailable', message, details);
   }
 }
 

@@ -19,6 +19,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { localStore } from '../storage/local.store.js';
 import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export { getInstallId, readMachineId, INSTALL_ID_PREFIX, createInstallIdReader, type InstallIdReader } from './installId.js';
 
@@ -65,10 +66,13 @@ export function signEnrollMessage(privateKeyRaw: Uint8Array, message: Uint8Array
 }
 
 /** The key map or the device-id slot cannot be read (or holds something that is no key); nothing was written. */
-export class EnrollKeyStoreUnreadableError extends Error {
+export class EnrollKeyStoreUnreadableError extends VelmoError {
   override readonly name = 'EnrollKeyStoreUnreadableError';
-  constructor(readonly reason: string) {
-    super(`Enrollment keypair store is unreadable (${reason}); not generating a replacement key`);
+  /** What could not be read (for the log; never sent to the page). */
+  readonly detail: string;
+  constructor(detail: string) {
+    super('store_unreadable', `Enrollment keypair store is unreadable (${detail}); not generating a replacement key`);
+    this.detail = detail;
   }
 }
 

@@ -8,7 +8,6 @@ import {
 } from '../../../dev/backend/routes/enterprise/index.js';
 import { DEMO_PASSWORD, wireguardKeyPair } from '../../../dev/backend/seed.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
-import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
 import { AuthStore } from '../auth/auth.store.js';
 import type { ContractGrace, SessionKill } from '../errors/apiError.js';
@@ -62,7 +61,7 @@ class Installation {
       deviceId,
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => new RecordingWindow(),
+      events: () => {},
       enrollDevice: (userId) => enroll.enrollDevice(userId),
       sleep,
       random: () => 0.5,

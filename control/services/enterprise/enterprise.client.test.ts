@@ -23,14 +23,16 @@ import { AuthStore } from '../auth/auth.store.js';
 import { describeApiError, isEnterpriseFailure } from '../errors/apiError.js';
 import { createAppDeviceIds } from '../storage/deviceId.js';
 import { StoreKeys } from '../storage/types.js';
+import { eventsTo } from '../../../test/fakes/bridgeEvents.js';
 import { DeviceEnrollStore } from './deviceEnroll.store.js';
+
+const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
 import { createDeviceEnroll, DeviceEnrollmentError, enrollApiOver } from './deviceEnroll.service.js';
 import {
   createEnterpriseClient,
   enterpriseDeviceIdOf,
   isEnterpriseEdition,
   readRefreshCookie,
-  SESSION_EXPIRED_EVENT,
   TokenRefreshError,
   withIdempotencyKey,
   type EnterpriseClient,
@@ -104,7 +106,7 @@ class Harness {
       deviceId: () => enterpriseDeviceIdOf(this.enrollStore, this.ids.getAppDeviceId),
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => this.window,
+      events: eventsTo(() => this.window),
       enrollDevice: (userId) => {
         this.enrolments.push(userId);
         return this.enroll.enrollDevice(userId);

@@ -37,14 +37,14 @@ import axios, {
   type InternalAxiosRequestConfig,
   type Method,
 } from 'axios';
-import { getMainWindow, isLiveWindow, type MainWindowHandle } from '../../platform/window.js';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../../platform/bridgeEvents.js';
 import { parseRetryAfter, spreadRetryAfter, type RandomSource } from '../../utils/jitter.js';
 import { appLog } from '../../utils/logger.js';
 import { SESSION_EXPIRED_MESSAGE, TokenRefreshError, answerSummary, errorText, isPlainObject, reasonOf } from '../api/api.errors.js';
 import { DEVICE_TYPE, readDeviceName } from '../api/deviceHeaders.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getEnterpriseBaseUrl } from '../config/env.js';
-import { apiErrorMessage, getPlatformId, markEnterpriseFailure } from '../errors/apiError.js';
+import { describeApiError, getPlatformId, markEnterpriseFailure } from '../errors/apiError.js';
 import { getAppDeviceId } from '../storage/deviceId.js';
 import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import {
@@ -98,7 +98,6 @@ export const IDEMPOTENCY_MAX_WAITS = 4;
 /** The longest delay a server may name that the client waits before a resend, in seconds. */
 export const MAX_HONOURED_RETRY_AFTER_S = 30;
 export const RETRY_AFTER_SPREAD = 0.2;
-export const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
 export const NO_REFRESH_TOKEN_MESSAGE = 'No refresh token';
 export const REFRESH_WITHOUT_TOKEN_MESSAGE = 'Refresh did not return an access token.';
 
@@ -119,7 +118,8 @@ export interface EnterpriseClientDeps {
   platformId: () => string | null;
   /** `X-Device-Name` in header form (printable ASCII); null leaves it out. */
   deviceName: string | null;
-  getMainWindow: () => MainWindowHandle | null;
+  /** Tells the page that the session expired. */
+  events: EmitBridgeEvent;
   /** Enrols the device for an enterprise user; answers the new device id. */
   enrollDevice: (userId: string) => Promise<string>;
   /** Waits before a resend. */
@@ -427,7 +427,8 @@ export class EnterpriseClient {
         appLog.warn(`${REFRESH_TAG} session dead — clearing enterprise session`);
         this.endEnterpriseSession();
       }
-      fail(new TokenRefreshError(apiErrorMessage(markEnterpriseFailure(err)), { status, reason, sessionEnded: refused, response: answerSummary(err) }));
+      const described = describeApiError(markEnterpriseFailure(err));
+      fail(new TokenRefreshError(described.message, { status, reason, sessionEnded: refused, response: answerSummary(err), kind: refused ? 'denied' : described.kind }));
     }
   }
 
@@ -456,12 +457,7 @@ export class EnterpriseClient {
     // Many answers may call one session dead; the page hears it once.
     if (!wasLive && !hadSession) return;
     appLog.warn(`${TAG} enterprise session ended — session cleared, telling the page`);
-    try {
-      const win = this.deps.getMainWindow();
-      if (isLiveWindow(win)) win.send(SESSION_EXPIRED_EVENT);
-    } catch {
-      // the page is told when it can be; nothing is queued
-    }
+    this.deps.events('auth', 'onSessionExpired');
   }
 
   /** Clears the session-dead mark; every enterprise sign-in calls it when it stores a new session. */
@@ -514,7 +510,7 @@ export function defaultEnterpriseClientDeps(): EnterpriseClientDeps {
     deviceId: getEnterpriseDeviceId,
     platformId: () => getPlatformId() ?? null,
     deviceName: readDeviceName(),
-    getMainWindow,
+    events: emitBridgeEvent,
     enrollDevice: enrollDeviceOnDemand,
     sleep,
     random: Math.random,

@@ -13,7 +13,7 @@ import { EnterpriseInstall } from '../../../test/helpers/enterpriseInstall.js';
 import { captureLogs } from '../../utils/logger.js';
 import { apiErrorMessage, SCHEMA_FAILURE_MESSAGE } from '../errors/apiError.js';
 import { StoreKeys } from '../storage/types.js';
-import { SESSION_EXPIRED_EVENT } from './enterprise.client.js';
+const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
 import {
   DeepLinkSessionDeclinedError,
   ENROLL_AFTER_SIGN_IN_WAIT_MS,

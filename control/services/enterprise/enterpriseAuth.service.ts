@@ -51,6 +51,7 @@ import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.
 import { enterpriseClient, REFRESH_COOKIE_NAME, type EnterpriseClient } from './enterprise.client.js';
 import type { PostureSource } from './posture/document.js';
 import { readRefreshCookie } from './refreshCookie.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export type { PostureSource };
 
@@ -79,10 +80,10 @@ export function isSsoCode(code: unknown): code is string {
 }
 
 /** The user declined a session that a link brought. */
-export class DeepLinkSessionDeclinedError extends Error {
+export class DeepLinkSessionDeclinedError extends VelmoError {
   override readonly name = 'DeepLinkSessionDeclinedError';
   constructor() {
-    super(DECLINED_LINK_MESSAGE);
+    super('user_cancelled', DECLINED_LINK_MESSAGE);
   }
 }
 

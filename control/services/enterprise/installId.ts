@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { appLog } from '../../utils/logger.js';
 import { describeRunFailure, runCommand, type RunResult } from '../../utils/exec.js';
+import { VelmoError } from '../../utils/errors.js';
 
 /** Hashed in front of the machine identifier. */
 export const INSTALL_ID_PREFIX = 'rozidu-brindle:';
@@ -44,8 +45,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-class MachineIdCommandError extends Error {
+class MachineIdCommandError extends VelmoError {
   override readonly name = 'MachineIdCommandError';
+  constructor(message: string) {
+    super('command_failed', message);
+  }
 }
 
 /** The install id of a machine identifier (trimmed and lower-cased first); null for an empty one. */

@@ -10,7 +10,8 @@ import { AuthStore } from '../auth/auth.store.js';
 import { describeContractGrace } from '../errors/apiError.js';
 import { VpnStateMachine } from '../vpn/vpnStateMachine.js';
 import { createAccessEvents, type AccessEvents } from './accessEvents.js';
-import { ACCESS_NOTICE_EVENT, SessionAccessWatcher, startSessionAccessWatcher, type AccessNotice } from './sessionAccess.js';
+import { eventsTo } from '../../../test/fakes/bridgeEvents.js';
+import { SessionAccessWatcher, startSessionAccessWatcher, type AccessNotice } from './sessionAccess.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 const STREAM = enterprisePath('/notifications/stream');
@@ -90,6 +91,7 @@ class Harness {
         this.onTokenCheck();
       },
       getMainWindow: () => (this.hasWindow ? this.window : null),
+      events: eventsTo(() => (this.hasWindow ? this.window : null)),
       notifications: () => this.notifications,
       random: opts.random ?? (() => 0),
     });
@@ -108,7 +110,7 @@ class Harness {
   }
 
   notices(): AccessNotice[] {
-    return this.window.events(ACCESS_NOTICE_EVENT) as AccessNotice[];
+    return this.window.events('vpn:onAccessNotice') as AccessNotice[];
   }
 }
 

@@ -32,6 +32,7 @@
  */
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { getNotifications as defaultNotifications, type NotificationService } from '../../platform/notifications.js';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../../platform/bridgeEvents.js';
 import { getMainWindow as defaultGetMainWindow, isLiveWindow, type MainWindowHandle } from '../../platform/window.js';
 import { fullJitterBackoff, type RandomSource } from '../../utils/jitter.js';
 import { appLog } from '../../utils/logger.js';
@@ -48,7 +49,6 @@ export { SseLineParser } from '../../utils/sse.js';
 /** What the page is told when an enterprise session is ended or its contract enters its grace window. */
 export type { AccessNotice };
 
-export const ACCESS_NOTICE_EVENT = 'vpn:onAccessNotice';
 export const SESSION_ENDED_TITLE = 'VPN session ended';
 
 export const NOTIFICATION_STREAM_PATH = '/notifications/stream';
@@ -80,6 +80,9 @@ export interface SessionAccessDeps {
   enterpriseBaseUrl: () => string;
   /** GET "/auth/me" through the enterprise client, which refreshes the token or ends the session. */
   checkEnterpriseToken: () => Promise<unknown>;
+  /** Tells the page of an ended session or a contract grace window. */
+  events: EmitBridgeEvent;
+  /** The window whose visibility decides whether a system notification is shown. */
   getMainWindow: () => MainWindowHandle | null;
   notifications: () => NotificationService;
   random: RandomSource;
@@ -125,6 +128,7 @@ export class SessionAccessWatcher {
       authStore: defaultAuthStore,
       enterpriseBaseUrl: () => getEnterpriseBaseUrl(),
       checkEnterpriseToken: () => enterpriseClient.get('/auth/me'),
+      events: emitBridgeEvent,
       getMainWindow: defaultGetMainWindow,
       notifications: defaultNotifications,
       random: Math.random,
@@ -390,14 +394,9 @@ export class SessionAccessWatcher {
     this.pushAccessNotice({ kind: 'contract_grace', message: describeContractGrace(grace.expiresAt), expiresAt: grace.expiresAt });
   }
 
-  /** Sends the notice to the main window; with no live window it is dropped. */
+  /** Sends the notice to the page; with no live window it is dropped. */
   pushAccessNotice(notice: AccessNotice): void {
-    try {
-      const win = this.deps.getMainWindow();
-      if (isLiveWindow(win)) win.send(ACCESS_NOTICE_EVENT, notice);
-    } catch {
-      // a window torn down meanwhile: the notice is lost, as with no window
-    }
+    this.deps.events('vpn', 'onAccessNotice', notice);
   }
 
   /** Shows a system notification unless the main window is live, visible and focused. */

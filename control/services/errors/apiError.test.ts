@@ -29,15 +29,15 @@ describe('describeApiError on real HTTP client failures', () => {
   });
 
   it('tells a time-out from a connection that never came', async () => {
-    expect(describeApiError(await server.timeout())).toEqual({ message: 'Request timed out. Please try again.' });
-    expect(describeApiError(await server.refused())).toEqual({ message: 'Network error. Check your connection and try again.' });
+    expect(describeApiError(await server.timeout())).toEqual({ message: 'Request timed out. Please try again.', kind: 'timeout' });
+    expect(describeApiError(await server.refused())).toEqual({ message: 'Network error. Check your connection and try again.', kind: 'offline' });
   });
 });
 
 describe('describeApiError on other failures', () => {
   it('words a schema failure once and logs where and what, never the value', () => {
     const logs = captureLogs();
-    expect(describeApiError(schemaFailure())).toEqual({ message: 'We received unexpected data from the server. Please try again in a moment.' });
+    expect(describeApiError(schemaFailure())).toEqual({ message: 'We received unexpected data from the server. Please try again in a moment.', kind: 'unexpected_response' });
     const wrapped = new Error('profile read failed', { cause: schemaFailure() });
     expect(apiErrorMessage(wrapped)).toBe('We received unexpected data from the server. Please try again in a moment.');
     logs.stop();
@@ -62,9 +62,9 @@ describe('describeApiError on other failures', () => {
 });
 
 describe('toIpcErrorPayload', () => {
-  it('keeps the member order: marker, message, retryAfter, reason, provider, status', () => {
-    const text = ipcPayloadFromInfo({ status: 401, provider: 'google', reason: 'oauth_only', message: 'm', retryAfter: 5 });
-    expect(text).toBe('{"__velmoError":true,"message":"m","retryAfter":5,"reason":"oauth_only","provider":"google","status":401}');
+  it('keeps the member order: marker, message, retryAfter, reason, provider, status, kind', () => {
+    const text = ipcPayloadFromInfo({ kind: 'denied', status: 401, provider: 'google', reason: 'oauth_only', message: 'm', retryAfter: 5 });
+    expect(text).toBe('{"__velmoError":true,"message":"m","retryAfter":5,"reason":"oauth_only","provider":"google","status":401,"kind":"denied"}');
   });
 
   it.each([
@@ -73,13 +73,18 @@ describe('toIpcErrorPayload', () => {
     ['a zero delay', { message: 'm', retryAfter: 0, status: 429 }, 'm'],
     ['a reason', { message: 'm', reason: 'r', status: 403 }, '{"__velmoError":true,"message":"m","reason":"r","status":403}'],
     ['a text delay', { message: 'm', retryAfter: 'soon', status: 429 }, '{"__velmoError":true,"message":"m","retryAfter":"soon","status":429}'],
+    ['a kind alone', { message: 'm', kind: 'offline' as const }, '{"__velmoError":true,"message":"m","kind":"offline"}'],
   ])('%s', (_name, info, payload) => {
     expect(ipcPayloadFromInfo(info)).toBe(payload);
   });
 
   it('does not log a schema failure a second time', () => {
     const logs = captureLogs();
-    expect(toIpcErrorPayload(schemaFailure())).toBe('We received unexpected data from the server. Please try again in a moment.');
+    expect(JSON.parse(toIpcErrorPayload(schemaFailure()))).toEqual({
+      __velmoError: true,
+      message: 'We received unexpected data from the server. Please try again in a moment.',
+      kind: 'unexpected_response',
+    });
     logs.stop();
     expect(logs.records).toHaveLength(0);
   });

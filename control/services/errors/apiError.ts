@@ -17,6 +17,8 @@
  * an error with `isAxiosError` true and no `response`, its time-out told by
  * the codes "ECONNABORTED" or "ETIMEDOUT".
  */
+import type { ErrorKind, IpcErrorEnvelope } from '../../../bridge/errors.js';
+import { kindOf, VelmoError } from '../../utils/errors.js';
 import { appLog } from '../../utils/logger.js';
 import {
   GENERIC_POLICY_MESSAGE,
@@ -44,20 +46,12 @@ export interface ApiErrorInfo {
   retryAfter?: unknown;
   /** Sign-in provider the backend names. */
   provider?: string;
+  /** Which kind of failure this is, when the client can tell. */
+  kind?: ErrorKind;
 }
 
-/**
- * The record a failure becomes on the bridge when it carries a reason, provider
- * or retry delay. `toIpcErrorPayload` gives its JSON text, members in this order.
- */
-export interface IpcErrorEnvelope {
-  __velmoError: true;
-  message: string;
-  retryAfter?: unknown;
-  reason?: string;
-  provider?: string;
-  status?: number;
-}
+/** The record a failure becomes on the bridge (declared with the bridge); `toIpcErrorPayload` gives its JSON text. */
+export type { IpcErrorEnvelope };
 
 export const SCHEMA_FAILURE_MESSAGE = 'We received unexpected data from the server. Please try again in a moment.';
 export const TIMEOUT_MESSAGE = 'Request timed out. Please try again.';
@@ -200,17 +194,41 @@ function describeAnswer(answer: Answer, enterprise: boolean): ApiErrorInfo {
   return withDefined({ message, reason, provider: stringMember(body, 'provider'), status });
 }
 
-function describe(err: unknown, log: boolean): ApiErrorInfo {
+/** The kind of a backend answer's failure, where its status tells one. */
+function kindOfStatus(status: number): ErrorKind | undefined {
+  if (status === 429) return 'rate_limited';
+  if (status === 401 || status === 403) return 'denied';
+  if (status === 404) return 'not_found';
+  return undefined;
+}
+
+function describeWithoutKind(err: unknown, log: boolean): ApiErrorInfo {
   const issues = schemaIssuesOf(err);
   if (issues) {
     if (log) logSchemaFailure(issues);
-    return { message: SCHEMA_FAILURE_MESSAGE };
+    return { message: SCHEMA_FAILURE_MESSAGE, kind: 'unexpected_response' };
   }
   const answer = answerOf(err);
-  if (answer) return describeAnswer(answer, isEnterpriseFailure(err));
-  if (isUnansweredRequest(err)) return { message: isTimeout(err) ? TIMEOUT_MESSAGE : NETWORK_MESSAGE };
+  if (answer) return withDefined({ ...describeAnswer(answer, isEnterpriseFailure(err)), kind: kindOfStatus(answer.status) });
+  if (isUnansweredRequest(err)) return isTimeout(err) ? { message: TIMEOUT_MESSAGE, kind: 'timeout' } : { message: NETWORK_MESSAGE, kind: 'offline' };
   const own = errorMessageOf(err);
   return { message: own ? own : FALLBACK_MESSAGE };
+}
+
+/**
+ * The description, with the kind, reason and status the client's own error
+ * classes carry: the class knows its kind best, and a reason or status the
+ * answer did not give is taken from it.
+ */
+function describe(err: unknown, log: boolean): ApiErrorInfo {
+  const { kind: answerKind, ...described } = describeWithoutKind(err, log);
+  const info: ApiErrorInfo = { message: described.message };
+  if (err instanceof VelmoError && described.reason === undefined && err.reason) info.reason = err.reason;
+  Object.assign(info, described);
+  if (err instanceof VelmoError && info.status === undefined && err.status !== undefined) info.status = err.status;
+  const kind = kindOf(err) ?? answerKind;
+  if (kind) info.kind = kind;
+  return info;
 }
 
 /** Describes any thrown value. Never throws; logs a warning for a schema failure. */
@@ -229,16 +247,17 @@ function present(v: unknown): boolean {
 
 /**
  * The bridge form of a described failure: the message alone, or, when the
- * failure has a reason, provider or retry delay, the JSON text of its
+ * failure has a kind, reason, provider or retry delay, the JSON text of its
  * `IpcErrorEnvelope`.
  */
 export function ipcPayloadFromInfo(info: ApiErrorInfo): string {
-  if (!present(info.reason) && !present(info.provider) && !present(info.retryAfter)) return info.message;
+  if (!present(info.kind) && !present(info.reason) && !present(info.provider) && !present(info.retryAfter)) return info.message;
   const envelope: IpcErrorEnvelope = { __velmoError: true, message: info.message };
   if (info.retryAfter !== undefined) envelope.retryAfter = info.retryAfter;
   if (info.reason !== undefined) envelope.reason = info.reason;
   if (info.provider !== undefined) envelope.provider = info.provider;
   if (info.status !== undefined) envelope.status = info.status;
+  if (info.kind !== undefined) envelope.kind = info.kind;
   return JSON.stringify(envelope);
 }
 

@@ -22,6 +22,7 @@ import { appLog } from '../../utils/logger.js';
 import { apiClient } from '../api/api.client.js';
 import { authStore, type AuthStore } from '../auth/auth.store.js';
 import { isLoadableUrl, parseBackendRecord, profileSchema, type UserProfile } from '../schemas/index.js';
+import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[profileService]';
 
@@ -58,8 +59,11 @@ export const PICTURE_TOO_LARGE_MESSAGE = 'The profile picture is too large.';
 export const MANAGED_SUFFIX = ' is managed in the Enterprise dashboard, not in the app.';
 
 /** A change an enterprise session may not make; raised before any request. */
-export class EnterpriseManagedError extends Error {
+export class EnterpriseManagedError extends VelmoError {
   override readonly name = 'EnterpriseManagedError';
+  constructor(message: string) {
+    super('unavailable', message);
+  }
 }
 
 /** Refuses a change of an enterprise-managed field: "<subject> is managed in the Enterprise dashboard, not in the app." */

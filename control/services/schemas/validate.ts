@@ -8,6 +8,7 @@
  */
 import type { z } from 'zod';
 import { appLog } from '../../utils/logger.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export const UNEXPECTED_DATA_MESSAGE = 'We received unexpected data from the server. Please try again in a moment.';
 
@@ -21,14 +22,14 @@ export interface RecordIssue {
 }
 
 /** A backend answer that failed its record schema. `issues[0]` is the first offending member. */
-export class ResponseValidationError extends Error {
+export class ResponseValidationError extends VelmoError {
   override readonly name = 'ResponseValidationError';
   /** Which record was validated ("UserProfile", "GeneralSettings", ...). */
   readonly record: string;
   readonly issues: readonly RecordIssue[];
 
   constructor(record: string, issues: readonly RecordIssue[]) {
-    super(UNEXPECTED_DATA_MESSAGE);
+    super('unexpected_response', UNEXPECTED_DATA_MESSAGE);
     this.record = record;
     this.issues = issues;
   }

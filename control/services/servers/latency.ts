@@ -14,12 +14,14 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { appLog } from '../../utils/logger.js';
+import { MAX_LATENCY_IDS, MAX_SERVER_ID_LENGTH } from '../../../bridge/args.js';
 import type { WireGuardConfig } from '../../../bridge/records/wireguard.js';
 import type { RouteHop } from '../schemas/index.js';
 import { serversService, type ServersService } from './servers.service.js';
 import { vpnStateMachine } from '../vpn/vpnStateMachine.js';
 import type { VpnState } from '../vpn/vpnStateMachine.js';
 import { vpnStore } from '../vpn/vpn.store.js';
+import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[nodeLatency]';
 
@@ -27,10 +29,7 @@ export const PROBE_PORT = 10_000;
 export const PROBE_TIMEOUT_MS = 2_000;
 export const PROBE_ATTEMPTS = 3;
 export const LATENCY_PROBE_CONCURRENCY = 8;
-/** The most server ids one measurement accepts. */
-export const MAX_LATENCY_IDS = 512;
-/** The longest server id a measurement accepts. */
-export const MAX_SERVER_ID_LENGTH = 128;
+export { MAX_LATENCY_IDS, MAX_SERVER_ID_LENGTH };
 
 /** Where a probe of host:port actually connects; the identity outside tests. */
 export type ProbeTarget = (host: string, port: number) => { host: string; port: number };
@@ -43,8 +42,11 @@ export function isAcceptableServerId(id: unknown): id is string {
 }
 
 /** Thrown when a measurement is asked for ids outside the bounds. */
-export class LatencyRequestError extends Error {
+export class LatencyRequestError extends VelmoError {
   override readonly name = 'LatencyRequestError';
+  constructor(message: string) {
+    super('invalid_argument', message);
+  }
 }
 
 /**

@@ -4,27 +4,15 @@
  * listed server ids, and the live route's exit latency. The page passes ids
  * only; `measureLatencyArgSchema` bounds how many and what an id may be.
  */
-import { z } from 'zod';
+import { measureLatencyArgSchema, type MeasureLatencyArg } from '../../../bridge/args.js';
 import { appLog } from '../../utils/logger.js';
-import { MAX_LATENCY_IDS, MAX_SERVER_ID_LENGTH, nodeLatency, type NodeLatency } from './latency.js';
+import { nodeLatency, type NodeLatency } from './latency.js';
 import type { ListedServerRegions } from './meshPeers.js';
 import { serversService, type ServersService } from './servers.service.js';
 
 const TAG = '[serversHandler]';
 
-/** The argument of `servers:measureLatency`. */
-export const measureLatencyArgSchema = z.object({
-  ids: z
-    .array(
-      z
-        .string()
-        .min(1)
-        .max(MAX_SERVER_ID_LENGTH)
-        .regex(/^[^\u0000-\u001f\u007f]+$/, 'A server id may not hold control characters'),
-    )
-    .max(MAX_LATENCY_IDS),
-});
-export type MeasureLatencyArg = z.infer<typeof measureLatencyArgSchema>;
+export { measureLatencyArgSchema, type MeasureLatencyArg };
 
 export interface ServersOperationsDeps {
   servers: Pick<ServersService, 'getServers'>;

@@ -33,7 +33,6 @@ import {
   NOTICE_BODY_DOWNLOAD,
   NOTICE_BODY_DOWNLOADED,
   NOTICE_BODY_PACKAGE_MANAGER,
-  UPDATE_STATUS_EVENT,
   updateDownloadUrl,
   type Updater,
   type UpdateStatus,
@@ -45,6 +44,8 @@ import {
   type UpdaterConfig,
 } from './updateConfig.js';
 import { ed25519PublicKeyText } from '../../platform/selfUpdate/verify.js';
+
+const UPDATE_STATUS_EVENT = 'updates:onStatus';
 
 const CLIENT_VERSION = '1.4.2';
 const NEXT = '1.5.0';

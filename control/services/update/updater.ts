@@ -19,10 +19,10 @@
  * every window.
  */
 import path from 'node:path';
-import { messageName } from '../../../bridge/contract.js';
 import type { InstallNowResult, OpenDownloadResult, UpdateMode, UpdateStatus } from '../../../bridge/records/updates.js';
 import { getApp } from '../../platform/app.js';
 import { getAppDir } from '../../platform/appPaths.js';
+import { bridgeEventsTo } from '../../platform/bridgeEvents.js';
 import { getAllWindows } from '../../platform/browserWindow.js';
 import { openExternal } from '../../platform/externalBrowser.js';
 import { getNotifications, type NotificationService } from '../../platform/notifications.js';
@@ -46,7 +46,6 @@ import { readUpdaterConfig, type SigningKeyReading, type UpdaterConfig } from '.
 export type { UpdateStatus, UpdateMode, InstallNowResult, OpenDownloadResult };
 
 const TAG = '[updater]';
-export const UPDATE_STATUS_EVENT = messageName('updates', 'onStatus');
 
 /** The first check, this long after the checks start. */
 export const FIRST_CHECK_DELAY_MS = 30_000;
@@ -243,14 +242,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function broadcastUpdateStatus(): void {
     const status = getUpdateStatus();
-    for (const win of deps.windows()) {
-      if (win.isDestroyed()) continue;
-      try {
-        win.send(UPDATE_STATUS_EVENT, status);
-      } catch (err) {
-        appLog.debug(`${TAG} could not send the status to a window:`, errorText(err));
-      }
-    }
+    for (const win of deps.windows()) bridgeEventsTo(win)('updates', 'onStatus', status);
   }
 
   /** The facility installs at quit exactly when an update is downloaded, no tunnel is up and automatic updates are on. */

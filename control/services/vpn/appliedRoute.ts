@@ -8,15 +8,16 @@ import type { WireGuardConfig } from '../../wireguard/config.js';
 
 export type { AppliedRoute };
 import { planSplitDns } from './splitDns/index.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export const NO_ACTIVE_ROUTE_MESSAGE = 'No active route found';
 
 /** The backend holds no route for this device (the consumer API's 404, or a route answered "disconnected"). */
-export class NoActiveRouteError extends Error {
+export class NoActiveRouteError extends VelmoError {
   override readonly name = 'NoActiveRouteError';
-  readonly status = 404;
+  declare readonly status: 404;
   constructor() {
-    super(NO_ACTIVE_ROUTE_MESSAGE);
+    super('not_found', NO_ACTIVE_ROUTE_MESSAGE, { status: 404 });
   }
 }
 

@@ -9,6 +9,7 @@ import { MESH_ROUTE_PROFILES, type MeshAppliedRoute, type MeshConnectResult, typ
 import { shortId } from '../servers/meshPeers.js';
 import type { ResolvedServerRoute, ServerRouteHop } from '../servers/servers.service.js';
 import type { AppliedRoute } from './appliedRoute.js';
+import { VelmoError } from '../../utils/errors.js';
 
 // ---------------------------------------------------------------------------
 // Constants and texts
@@ -43,18 +44,18 @@ export const incompletePathMessage = (expected: number, resolved: number): strin
 export const circuitNotActiveMessage = (status: string): string => `Mesh circuit did not become active: ${status || 'unknown'}`;
 
 /** A second mesh connect while one runs; the connection status is not touched. */
-export class MeshConnectInFlightError extends Error {
+export class MeshConnectInFlightError extends VelmoError {
   override readonly name = 'MeshConnectInFlightError';
   constructor() {
-    super(MESH_IN_FLIGHT_MESSAGE);
+    super('busy', MESH_IN_FLIGHT_MESSAGE);
   }
 }
 
 /** A mesh connect that a disconnect overtook; the status belongs to the disconnect. */
-export class MeshConnectCancelledError extends Error {
+export class MeshConnectCancelledError extends VelmoError {
   override readonly name = 'MeshConnectCancelledError';
   constructor() {
-    super(MESH_CANCELLED_MESSAGE);
+    super('user_cancelled', MESH_CANCELLED_MESSAGE);
   }
 }
 

@@ -62,6 +62,7 @@ export {
   toAppliedRoute,
   type AppliedRoute,
 } from './appliedRoute.js';
+import { kindOf, VelmoError } from '../../utils/errors.js';
 
 const TAG = '[RoutingService]';
 
@@ -81,13 +82,13 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-export class RouteConfirmationError extends Error {
+export class RouteConfirmationError extends VelmoError {
   override readonly name = 'RouteConfirmationError';
   constructor(
     readonly routeId: string,
     lastFailure: unknown,
   ) {
-    super(`Route confirmation failed for ${routeId}: ${lastFailure === undefined || lastFailure === null ? 'unknown error' : messageOf(lastFailure)}`);
+    super(kindOf(lastFailure) ?? 'unavailable', `Route confirmation failed for ${routeId}: ${lastFailure === undefined || lastFailure === null ? 'unknown error' : messageOf(lastFailure)}`);
   }
 }
 

@@ -14,6 +14,7 @@ import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
 import { localStore } from '../storage/local.store.js';
 import { appLog } from '../../utils/logger.js';
 import type { ShieldLevel } from '../../../bridge/records/enums.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export interface WireGuardKeyPair {
   /** Raw 32-byte X25519 private key, standard base64 with padding (44 characters). */
@@ -66,21 +67,23 @@ export type VpnKeyStoreErrorCode = 'unreadable' | 'damaged';
 
 /**
  * A stored credential exists but cannot be used. The stored entry is left as
- * it is. `reason` holds the store's own diagnosis of an unreadable entry; it is
- * kept out of the message.
+ * it is. `reason` is the code; `detail` holds the store's own diagnosis of an
+ * unreadable entry, kept out of the message and away from the page.
  */
-export class VpnKeyStoreError extends Error {
+export class VpnKeyStoreError extends VelmoError {
   override readonly name = 'VpnKeyStoreError';
   constructor(
     readonly code: VpnKeyStoreErrorCode,
     readonly storeKey: string,
     what: string,
-    readonly reason?: string,
+    readonly detail?: string,
   ) {
     super(
+      'store_unreadable',
       code === 'unreadable'
         ? `The stored ${what} cannot be read right now: the credential store is locked or the entry is damaged. It has been left as it is; unlock the credential store and try again.`
         : `The stored ${what} cannot be used: the credential store is locked or the entry is damaged (it does not hold a valid value). It has been left as it is.`,
+      { reason: code },
     );
   }
 }

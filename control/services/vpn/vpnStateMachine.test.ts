@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingWindow } from '../../platform/window.js';
+import { recordBridgeEvents, type BridgeEventRecorder } from '../../../test/fakes/bridgeEvents.js';
 import { captureLogs } from '../../utils/logger.js';
 import { StoreKeys } from '../storage/types.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import { VpnStore } from './vpn.store.js';
-import { CONNECT_STEP_LABELS, VpnEvents, VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
+import { CONNECT_STEP_LABELS, VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
 
 const ROUTE = { routeId: 'route-1', shieldLevel: 'L3' as const, hops: [{ country: 'DE' }], status: 'applied' };
 const ROUTE2 = { routeId: 'route-2', shieldLevel: 'L5' as const };
 
 let clock: number;
 let store: MemoryStore;
-let win: RecordingWindow;
+let page: BridgeEventRecorder;
 let machine: VpnStateMachine;
 let heard: VpnStatus[];
 let logs: ReturnType<typeof captureLogs>;
@@ -19,9 +19,8 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
   clock = 1_700_000_000_000;
   store = new MemoryStore();
-  win = new RecordingWindow();
-  machine = new VpnStateMachine({ store: new VpnStore(store), now: () => clock });
-  machine.attachWindow(win);
+  page = recordBridgeEvents();
+  machine = new VpnStateMachine({ store: new VpnStore(store), now: () => clock, events: page.emit });
   heard = [];
   machine.onEmit((s) => heard.push(s));
   logs = captureLogs();
@@ -29,7 +28,7 @@ beforeEach(() => {
 
 afterEach(() => logs.stop());
 
-const statusEvents = () => win.events(VpnEvents.STATUS_CHANGED) as VpnStatus[];
+const statusEvents = () => page.events('vpn:onStatusChanged') as VpnStatus[];
 
 describe('transitions', () => {
   it('starts disconnected', () => {
@@ -97,7 +96,7 @@ describe('connecting steps', () => {
     const before = machine.getStatus();
     heard.length = 0;
     machine.emitConnectStep(step, label);
-    expect(win.events(VpnEvents.CONNECT_STEP)).toEqual([{ step, label }]);
+    expect(page.events('vpn:onConnectStep')).toEqual([{ step, label }]);
     expect(machine.getStatus()).toBe(before);
     expect(heard).toEqual([]);
     expect(logs.lines()).toContain(`[info] [vpnStateMachine] connectStep: ${step} — ${label}`);
@@ -241,50 +240,12 @@ describe('failures around the machine', () => {
     expect(logs.lines().filter((l) => l === '[error] [vpnStateMachine] emitListener error tray gone')).toHaveLength(2);
   });
 
-  it('sends to the window before calling the listeners', () => {
+  it('tells the page before calling the listeners', () => {
     const order: string[] = [];
-    machine.attachWindow({ isDestroyed: () => false, isVisible: () => true, isFocused: () => true, send: (c) => order.push(`window ${c}`) });
-    machine.onEmit(() => order.push('listener'));
-    machine.onConnecting();
-    expect(order).toEqual(['window vpn:onStatusChanged', 'listener']);
-  });
-
-  it('a destroyed window receives nothing while the listeners do', () => {
-    win.destroyed = true;
-    machine.onConnecting();
-    machine.emitConnectStep(0, CONNECT_STEP_LABELS[0]);
-    machine.fireBackendDisconnected();
-    expect(win.sent).toEqual([]);
-    expect(heard.map((s) => s.state)).toEqual(['connecting']);
-  });
-
-  it('a window whose send fails is skipped and the listeners still run', () => {
-    machine.attachWindow({ isDestroyed: () => false, isVisible: () => true, isFocused: () => true, send: () => { throw new Error('page closed'); } });
-    machine.onConnecting();
-    expect(heard.map((s) => s.state)).toEqual(['connecting']);
-    expect(logs.lines()).toContain('[warn] [vpnStateMachine] could not send vpn:onStatusChanged to the window: page closed');
-  });
-
-  it('events sent with no window are lost, not delivered to a window attached later', () => {
-    const bare = new VpnStateMachine({ store: new VpnStore(store), now: () => clock });
-    const got: string[] = [];
-    bare.onEmit((s) => got.push(s.state));
-    bare.onConnecting();
-    bare.emitConnectStep(0, CONNECT_STEP_LABELS[0]);
-    const late = new RecordingWindow();
-    bare.attachWindow(late);
-    expect(late.sent).toEqual([]);
-    expect(got).toEqual(['connecting']);
-    bare.onDisconnecting();
-    expect(late.events(VpnEvents.STATUS_CHANGED)).toEqual([{ state: 'disconnecting' }]);
-  });
-
-  it('a newly attached window replaces the earlier one', () => {
-    const second = new RecordingWindow();
-    machine.attachWindow(second);
-    machine.onConnecting();
-    expect(win.sent).toEqual([]);
-    expect(second.events(VpnEvents.STATUS_CHANGED)).toHaveLength(1);
+    const ordered = new VpnStateMachine({ store: new VpnStore(store), events: (family, name, ..._payload) => void order.push(`page ${family}:${name}`) });
+    ordered.onEmit(() => order.push('listener'));
+    ordered.onConnecting();
+    expect(order).toEqual(['page vpn:onStatusChanged', 'listener']);
   });
 });
 
@@ -306,7 +267,8 @@ describe('listeners', () => {
 
   it('backend disconnected: window first, then each listener in order; a throwing one is logged and skipped', () => {
     const order: string[] = [];
-    machine.attachWindow({ isDestroyed: () => false, isVisible: () => true, isFocused: () => true, send: (c, p) => order.push(`window ${c} ${String(p)}`) });
+    machine = new VpnStateMachine({ store: new VpnStore(store), events: (family, name, ...payload) => void order.push(`window ${family}:${name} ${String(payload[0])}`) });
+    machine.onEmit((s) => heard.push(s));
     machine.onBackendDisconnected(() => order.push('a'));
     const offB = machine.onBackendDisconnected(() => {
       throw new Error('socket closed');

@@ -2,8 +2,9 @@
  * The one holder of the connection status on the control side. Every module
  * that brings a connection up or down, notices a loss or a recovery, or ends a
  * session tells the machine; the machine records the new status and pushes it
- * to the main window ("vpn:onStatusChanged") and to every listener, relays
- * connecting steps to the window, and relays the end of a backend disconnect.
+ * to the page ("vpn:onStatusChanged") and to every listener, relays
+ * connecting steps to the page, and relays the end of a backend disconnect.
+ * The page is reached through the bridge's event port (`events`).
  *
  *   disconnected ──▶ connecting ──▶ connected ◀──▶ reconnecting
  *        ▲               │             │    ▲            │
@@ -16,7 +17,7 @@
  * changed in place; the machine tells them apart by identity, which is how a
  * late route confirmation finds the records of its own connection.
  */
-import type { MainWindowHandle } from '../../platform/window.js';
+import { emitBridgeEvent, type EmitBridgeEvent } from '../../platform/bridgeEvents.js';
 import { appLog } from '../../utils/logger.js';
 import {
   CONNECT_STEP_LABELS,
@@ -33,13 +34,6 @@ import { vpnStore, type StoredRoute } from './vpn.store.js';
 export { CONNECT_STEP_LABELS };
 export type { ConnectedStatus, ConnectStep, ConnectStepNumber, RouteConfirmation, ShieldLevel, VpnState, VpnStatus };
 
-/** Event channels of the `vpn` family that the machine sends to the main window. */
-export const VpnEvents = {
-  STATUS_CHANGED: 'vpn:onStatusChanged',
-  CONNECT_STEP: 'vpn:onConnectStep',
-  BACKEND_DISCONNECTED: 'vpn:onBackendDisconnected',
-} as const;
-
 export type StatusListener = (status: VpnStatus) => void;
 export type BackendDisconnectedListener = () => void;
 
@@ -50,6 +44,8 @@ export interface VpnStateMachineOptions {
   store?: LastRouteStore;
   /** Clock in milliseconds since the Unix epoch. */
   now?: () => number;
+  /** Where the page is told (default: the process's bridge events). */
+  events?: EmitBridgeEvent;
 }
 
 const TAG = '[vpnStateMachine]';
@@ -64,20 +60,16 @@ export class VpnStateMachine {
   private previousStatus: VpnStatus = DISCONNECTED;
   private lastConnectedStatus: ConnectedStatus | null = null;
   private connectionSeq = 0;
-  private window: MainWindowHandle | null = null;
   private emitListeners: StatusListener[] = [];
   private backendDisconnectedListeners: BackendDisconnectedListener[] = [];
   private readonly store: LastRouteStore;
   private readonly now: () => number;
+  private readonly events: EmitBridgeEvent;
 
   constructor(opts: VpnStateMachineOptions = {}) {
     this.store = opts.store ?? vpnStore;
     this.now = opts.now ?? Date.now;
-  }
-
-  /** Remembers the window that receives the events, replacing any earlier one. */
-  attachWindow(window: MainWindowHandle): void {
-    this.window = window;
+    this.events = opts.events ?? emitBridgeEvent;
   }
 
   /** The current status (a frozen record). */
@@ -100,9 +92,9 @@ export class VpnStateMachine {
     };
   }
 
-  /** Tells the window, then every listener, that the background backend disconnect has ended. */
+  /** Tells the page, then every listener, that the background backend disconnect has ended. */
   fireBackendDisconnected(): void {
-    this.sendToWindow(VpnEvents.BACKEND_DISCONNECTED);
+    this.events('vpn', 'onBackendDisconnected');
     for (const listener of [...this.backendDisconnectedListeners]) {
       try {
         listener();
@@ -112,11 +104,11 @@ export class VpnStateMachine {
     }
   }
 
-  /** Sends one connecting step to the window; the status does not change and no listener is called. */
+  /** Sends one connecting step to the page; the status does not change and no listener is called. */
   emitConnectStep(step: number, label: string): void {
     appLog.info(`${TAG} connectStep: ${step} — ${label}`);
     const payload: ConnectStep = { step, label };
-    this.sendToWindow(VpnEvents.CONNECT_STEP, payload);
+    this.events('vpn', 'onConnectStep', payload);
   }
 
   onConnecting(): void {
@@ -209,25 +201,13 @@ export class VpnStateMachine {
   private emit(): void {
     const status = this.status;
     appLog.info(`${TAG} emit:`, status.state);
-    this.sendToWindow(VpnEvents.STATUS_CHANGED, status);
+    this.events('vpn', 'onStatusChanged', status);
     for (const listener of [...this.emitListeners]) {
       try {
         listener(status);
       } catch (err) {
         appLog.error(`${TAG} emitListener error`, err);
       }
-    }
-  }
-
-  /** Sends to the attached window when it is live; an event with no live window is lost. */
-  private sendToWindow(channel: string, payload?: unknown): void {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return;
-    try {
-      win.send(channel, payload);
-    } catch (err) {
-      // A window torn down between the check and the send: the event is lost, the listeners still run.
-      appLog.warn(`${TAG} could not send ${channel} to the window:`, err);
     }
   }
 }

@@ -8,6 +8,7 @@ import { PqcHandshakeService } from './pqc/index.js';
 import type { AppliedRoute } from './routing.service.js';
 import { ConnectOvertakenError, CONNECTED_SETTLE_MS } from './wireguardConnect.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
+import { RunnerError, runnerFailure } from '../../wireguard/platform/runner.js';
 
 let backend: DevBackend;
 let install: ConsumerInstall;
@@ -88,7 +89,7 @@ describe('plain road', () => {
 
   it('a runner failure that says "already exists" counts as up', async () => {
     const h = harness();
-    h.runner.applyFailure = new Error('NetworkManager connection failed: velmo0 already exists');
+    h.runner.applyFailure = runnerFailure('NetworkManager connection failed: velmo0 already exists');
     await h.svc.connectWireguard(await applied(h));
     expect(h.vpn.getStatus()).toMatchObject({ state: 'connected' });
   });
@@ -96,7 +97,7 @@ describe('plain road', () => {
   it('a cancelled prompt ends in "error" and tells the backend the route was not taken', async () => {
     const h = harness();
     const route = await applied(h);
-    h.runner.applyFailure = new Error('NetworkManager connection failed: User cancelled the authentication');
+    h.runner.applyFailure = runnerFailure('NetworkManager connection failed: User cancelled the authentication');
     await expect(h.svc.connectWireguard(route)).rejects.toThrow('User cancelled');
     await h.svc.whenIdle();
     expect(h.vpn.getStatus()).toEqual({ state: 'error', message: 'NetworkManager connection failed: User cancelled the authentication' });
@@ -172,10 +173,10 @@ describe('disconnect', () => {
   });
 
   it.each([
-    ['the user cancels the prompt', new Error('osascript: User cancelled. (-128)'), 'Disconnect cancelled'],
+    ['the user cancels the prompt', runnerFailure('osascript: User cancelled. (-128)'), 'Disconnect cancelled'],
     [
       'the tunnel is still active after the bring-down',
-      new Error("NetworkManager disconnect failed: connection 'Velmo VPN 1' still active (nmcli connection down failed)"),
+      new RunnerError('tunnel_still_active', "NetworkManager disconnect failed: connection 'Velmo VPN 1' still active (nmcli connection down failed)"),
       "NetworkManager disconnect failed: connection 'Velmo VPN 1' still active (nmcli connection down failed)",
     ],
   ])('%s: everything stays as it was and the disconnect fails', async (_name, failure, message) => {

@@ -19,9 +19,10 @@
  * "connected" (the status belongs to the later operation), and one overtaken
  * by a disconnect takes down the interface it brought up itself.
  */
+import { VelmoError } from '../../utils/errors.js';
 import { appLog } from '../../utils/logger.js';
 import { buildWireGuardConf, validateWireguardConfig, type WireGuardConfig } from '../../wireguard/config.js';
-import { isAlreadyExists, isUserCancelled } from '../../wireguard/platform/runner.js';
+import { isAlreadyExists, isStillActive, isUserCancelled } from '../../wireguard/platform/runner.js';
 import {
   getSplitDnsResolvers,
   NoActiveRouteError,
@@ -46,14 +47,12 @@ export const NO_WIREGUARD_CONFIG_MESSAGE = 'No WireGuard config in applied route
 export const WG_FINALIZE_NO_CONFIG_MESSAGE = 'wgFinalize returned no wireguard_config';
 export const DISCONNECT_CANCELLED_MESSAGE = 'Disconnect cancelled';
 export const CONNECT_FAILED_MESSAGE = 'Connect failed';
-/** What the runners say when the tunnel survived a bring-down. */
-export const STILL_ACTIVE_TEXT = 'still active';
 
 /** A connect that a later connect or disconnect overtook; it left the status to that operation. */
-export class ConnectOvertakenError extends Error {
+export class ConnectOvertakenError extends VelmoError {
   override readonly name = 'ConnectOvertakenError';
   constructor(readonly by: 'connect' | 'disconnect') {
-    super(`Connect stopped: a later ${by} took over`);
+    super('user_cancelled', `Connect stopped: a later ${by} took over`);
   }
 }
 
@@ -278,7 +277,7 @@ export async function connectWireguard(svc: RoutingService, given: AppliedRoute 
       throw failure;
     }
     const message = failure instanceof Error ? failure.message : CONNECT_FAILED_MESSAGE;
-    if (route && isUserCancelled(message)) {
+    if (route && isUserCancelled(failure)) {
       const routeId = route.routeId;
       svc.track(
         svc.confirmRoute(routeId, false).catch((err: unknown) => {
@@ -311,9 +310,9 @@ export async function disconnectWireguard(svc: RoutingService): Promise<{ status
     if (isUserCancelled(failure)) {
       appLog.warn(`${DOWN_TAG} user cancelled password prompt — staying connected`);
       vpn.restoreConnected();
-      throw new Error(DISCONNECT_CANCELLED_MESSAGE, { cause: failure });
+      throw new VelmoError('user_cancelled', DISCONNECT_CANCELLED_MESSAGE, { cause: failure });
     }
-    if (message.includes(STILL_ACTIVE_TEXT)) {
+    if (isStillActive(failure)) {
       appLog.warn(`${DOWN_TAG} tunnel is still up after bringDown — staying connected:`, message);
       vpn.restoreConnected();
       throw failure;

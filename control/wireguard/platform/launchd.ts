@@ -62,6 +62,7 @@ import {
   type TunnelToolName,
 } from './macTunnelScripts.js';
 import { interfaceUpText, type ApplyConfigOptions, type WireGuardRunner } from './runner.js';
+import { RunnerError, runnerFailure } from './runnerError.js';
 
 export { LAUNCHD_LABEL, isCancelMessage, stripHookLines, describeHelperFailure };
 
@@ -229,7 +230,7 @@ function requireTools(): void {
 
 async function launchdUp(configPath: string, interfaceName: string, ipv6LeakProtection: boolean): Promise<Road> {
   const outcome = await ensureHelperSession(true);
-  if (outcome === 'cancelled') throw new Error(CANCEL_ERROR);
+  if (outcome === 'cancelled') throw new RunnerError('user_cancelled', CANCEL_ERROR);
   if (outcome === 'ready') {
     const text = stripHookLines(fs.readFileSync(configPath, 'utf8'));
     const r = await runMacHelper(['up', ...(ipv6LeakProtection ? ['--ipv6-leak-protection'] : [])], { input: text, timeoutMs: config.upTimeoutMs });
@@ -333,10 +334,11 @@ async function applyConfig(confText: string, interfaceName?: string, options?: A
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (road === 'helper') await takeDownFailedHelperTunnel();
+    const failure = runnerFailure(`${APPLY_FAILURE_PREFIX}${message}`, err);
     // A tunnel that already exists counts as up for the caller, so its file stays
     // and `isUp` keeps reporting the live tunnel.
-    if (!message.includes('already exists')) removeConfigFile(iface);
-    throw new Error(`${APPLY_FAILURE_PREFIX}${message}`, { cause: err });
+    if (failure.kind !== 'tunnel_exists') removeConfigFile(iface);
+    throw failure;
   }
   return interfaceUpText(iface);
 }
@@ -360,7 +362,7 @@ async function launchdDown(configPath: string, interfaceName: string, force: boo
   // An installed property list marks a tunnel brought up by the prompt road.
   if (!fs.existsSync(config.installedPlist)) {
     const outcome = await ensureHelperSession(true);
-    if (outcome === 'cancelled') throw new Error(CANCEL_ERROR);
+    if (outcome === 'cancelled') throw new RunnerError('user_cancelled', CANCEL_ERROR);
     if (outcome === 'ready') {
       const r = await runMacHelper(['down'], { timeoutMs: config.downTimeoutMs });
       if (r.ok) {
@@ -402,7 +404,9 @@ async function bringDown(interfaceName?: string, force = false): Promise<void> {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     // A declined prompt leaves everything as it was, the file included.
-    if (isCancelMessage(message)) throw err;
+    if ((err instanceof RunnerError && err.kind === 'user_cancelled') || isCancelMessage(message)) {
+      throw err instanceof RunnerError ? err : new RunnerError('user_cancelled', message, { cause: err });
+    }
     appLog.warn(`${TAG_MAC} bringDown: unexpected error (ignored):`, err);
   }
   removeConfigFile(iface);

@@ -18,6 +18,8 @@ import { runCommand, spawnWatch, type WatchHandle } from '../../utils/exec.js';
 import { removeConfigFile, writeConfigFile } from '../config.js';
 import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
 import type { ApplyConfigOptions, ExternalDisconnectHandler, WireGuardRunner } from './runner.js';
+import { RunnerError, runnerFailure } from './runnerError.js';
+import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[WG][linux]';
 
@@ -59,15 +61,15 @@ let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
 let statusSink: TunnelStatusSink | null = vpnStateMachine;
 let timeouts: NmcliTimeouts = { ...DEFAULT_TIMEOUTS };
 
-export class NmcliError extends Error {
+export class NmcliError extends VelmoError {
+  override readonly name = 'NmcliError';
   readonly args: readonly string[];
   /** Null when the failure carries no numeric exit status (could not start, killed, timed out). */
   readonly exitCode: number | null;
   readonly stderr: string;
 
   constructor(args: readonly string[], exitCode: number | null, stderr: string) {
-    super(`nmcli ${args.slice(0, 3).join(' ')} failed (exit ${exitCode === null ? 'null' : exitCode}): ${stderr.trim()}`);
-    this.name = 'NmcliError';
+    super('command_failed', `nmcli ${args.slice(0, 3).join(' ')} failed (exit ${exitCode === null ? 'null' : exitCode}): ${stderr.trim()}`);
     this.args = [...args];
     this.exitCode = exitCode;
     this.stderr = stderr;
@@ -237,7 +239,7 @@ async function applyConfig(confText: string, _interfaceName?: string, options?: 
   } catch (err) {
     await cleanupFailedConnection(connectionId, imported && !renamed);
     const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`${APPLY_FAILURE_PREFIX}${message}`, { cause: err });
+    throw runnerFailure(`${APPLY_FAILURE_PREFIX}${message}`, err);
   }
 
   session = { connectionId, configPath };
@@ -307,7 +309,7 @@ async function bringDown(_interfaceName?: string, _force?: boolean): Promise<voi
   const reason = lastFailure instanceof Error ? lastFailure.message : 'no failure reported';
   // Without a listing only failed steps got here: as far as can be told, it is still up.
   const known = active === null ? 'still active as far as can be told (the active connections could not be listed)' : 'still active';
-  throw new Error(`${BRING_DOWN_FAILURE_PREFIX}connection ${stillUp.map((n) => `'${n}'`).join(', ')} ${known} (${reason})`);
+  throw new RunnerError('tunnel_still_active', `${BRING_DOWN_FAILURE_PREFIX}connection ${stillUp.map((n) => `'${n}'`).join(', ')} ${known} (${reason})`);
 }
 
 async function isAvailable(): Promise<boolean> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { launchdRunner } from './launchd.js';
 import { networkManagerRunner } from './linux.js';
 import { windowsServiceRunner } from './win32.js';
-import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isUserCancelled } from './runner.js';
+import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isStillActive, isUserCancelled, RunnerError, runnerFailure } from './runner.js';
 
 describe('getRunner', () => {
   it('gives the NetworkManager runner on Linux, the same object every call', () => {
@@ -28,27 +28,37 @@ describe('getRunner', () => {
   });
 });
 
-describe('failure words', () => {
+describe('runner failures', () => {
   it.each([
-    ['NetworkManager connection failed: interface velmo0 already exists', true, false],
-    ["wg-quick up failed: wg-quick: `wg0' already exists", true, false],
-    ['wg-quick up failed: execution error: User cancelled. (-128)', false, true],
-    ['osascript: user cancelled', false, true],
-    ['helper exited (128)', false, true],
-    ['errorCode=-128', false, true],
-    ['NetworkManager connection failed: nmcli connection up failed (exit 4): timeout', false, false],
-    ['Already Exists', false, false],
-    ['128 peers', false, false],
-  ])('%j: already exists %s, cancelled %s', (message, exists, cancelled) => {
-    expect(isAlreadyExists(new Error(message))).toBe(exists);
-    expect(isUserCancelled(new Error(message))).toBe(cancelled);
+    ['NetworkManager connection failed: interface velmo0 already exists', 'tunnel_exists'],
+    ["wg-quick up failed: wg-quick: `wg0' already exists", 'tunnel_exists'],
+    ['wg-quick up failed: execution error: User cancelled. (-128)', 'user_cancelled'],
+    ['osascript: user cancelled', 'user_cancelled'],
+    ['helper exited (128)', 'user_cancelled'],
+    ['errorCode=-128', 'user_cancelled'],
+    ['NetworkManager connection failed: nmcli connection up failed (exit 4): timeout', 'command_failed'],
+    ['Already Exists', 'command_failed'],
+    ['128 peers', 'command_failed'],
+  ])('the tool words %j make a failure of kind %s', (message, kind) => {
+    const failure = runnerFailure(message);
+    expect(failure).toBeInstanceOf(RunnerError);
+    expect(failure).toMatchObject({ kind, message });
+    expect(isAlreadyExists(failure)).toBe(kind === 'tunnel_exists');
+    expect(isUserCancelled(failure)).toBe(kind === 'user_cancelled');
   });
 
-  it('reads failures that are not Error objects by their text', () => {
-    expect(isAlreadyExists('tunnel already exists')).toBe(true);
-    expect(isUserCancelled({ message: 'User cancelled' })).toBe(true);
+  it('keeps the kind of a runner failure it wraps, whatever the words', () => {
+    const inner = new RunnerError('user_cancelled', '[WG][launchd] User cancelled the administrator prompt (-128)');
+    expect(runnerFailure('wg-quick up failed: already exists in the log', inner).kind).toBe('user_cancelled');
+    expect(runnerFailure('wg-quick up failed: ok', new Error('interface already exists')).kind).toBe('command_failed');
+  });
+
+  it('callers read the kind, never the words of a message', () => {
+    expect(isAlreadyExists(new Error('tunnel already exists'))).toBe(false);
+    expect(isUserCancelled({ message: 'User cancelled' })).toBe(false);
     expect(isUserCancelled(undefined)).toBe(false);
-    expect(isAlreadyExists(null)).toBe(false);
+    expect(isStillActive(new RunnerError('tunnel_still_active', "connection 'Velmo VPN 1' still active"))).toBe(true);
+    expect(isStillActive(new Error('still active'))).toBe(false);
   });
 
   it('words the result of a bring-up', () => {

@@ -8,16 +8,19 @@
  * The rest of the engine reaches a tunnel only through `getRunner()` and the four
  * operations below; it never keeps a reference to the runner.
  *
- * Callers read a runner's failures by the words in their messages (see
- * `isAlreadyExists` and `isUserCancelled`), and the display side picks its wording
- * of a connect failure from the prefixes in `RUNNER_FAILURE_PREFIXES`, so those
- * texts are part of the contract.
+ * A runner fails with a `RunnerError` whose kind says what happened: the tunnel
+ * already exists (which counts as up), the user declined an administrator
+ * prompt, the tunnel is still up after a bring-down, or a tool failed. Callers
+ * read the kind (`isAlreadyExists`, `isUserCancelled`, `isStillActive`); only the
+ * runner reads the tools' own words, where they arrive. The messages keep their
+ * prefixes per OS (`RUNNER_FAILURE_PREFIXES`).
  *
  * Adding the runner of another OS: implement `WireGuardRunner` in a sibling module
  * (`darwin.ts`, `windows.ts`) and add one entry to `PLATFORM_RUNNERS` below with
  * the runner and, where the platform has them, its outside-stop handler setter and
  * its watch stop.
  */
+import { hasKind } from '../../utils/errors.js';
 import {
   networkManagerRunner,
   setLinuxExternalDisconnectHandler,
@@ -25,6 +28,8 @@ import {
 } from './linux.js';
 import { launchdRunner } from './launchd.js';
 import { setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
+
+export { ALREADY_EXISTS_TEXT, CANCEL_MARKERS, RunnerError, runnerFailure, type RunnerFailureKind } from './runnerError.js';
 
 export interface ApplyConfigOptions {
   /**
@@ -125,13 +130,7 @@ export function stopTunnelWatchers(): void {
 export { setLinuxExternalDisconnectHandler, stopLinuxTunnelMonitor, setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch };
 
 // ---------------------------------------------------------------------------
-// Words in runner failures that callers read.
-
-/** A failure whose message contains this means the tunnel is already up. */
-export const ALREADY_EXISTS_TEXT = 'already exists';
-
-/** A failure whose message contains one of these means the user declined an administrator prompt. */
-export const CANCEL_MARKERS = ['User cancelled', 'user cancelled', '-128', '(128)'] as const;
+// Runner failures.
 
 /** Prefixes of `applyConfig` failures per OS; the display side words a connect failure by them. */
 export const RUNNER_FAILURE_PREFIXES = {
@@ -151,13 +150,17 @@ export function failureText(failure: unknown): string {
 
 /** True when the failure says the tunnel already exists, which counts as up. */
 export function isAlreadyExists(failure: unknown): boolean {
-  return failureText(failure).includes(ALREADY_EXISTS_TEXT);
+  return hasKind(failure, 'tunnel_exists');
 }
 
-/** True when the failure carries a cancel marker (the user declined an administrator prompt). */
+/** True when the user declined an administrator prompt. */
 export function isUserCancelled(failure: unknown): boolean {
-  const text = failureText(failure);
-  return CANCEL_MARKERS.some((marker) => text.includes(marker));
+  return hasKind(failure, 'user_cancelled');
+}
+
+/** True when the tunnel is still up after a bring-down. */
+export function isStillActive(failure: unknown): boolean {
+  return hasKind(failure, 'tunnel_still_active');
 }
 
 /** The result text of a successful `applyConfig`. */

@@ -24,6 +24,7 @@ import { getBundledBinDir, getConfigPath, getPlatformInterfaceName, removeConfig
 import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
 import { getPowerShellPath, quoteForPowerShell } from '../../services/vpn/splitDns/windows.js';
 import { interfaceUpText, type ApplyConfigOptions, type ExternalDisconnectHandler, type WireGuardRunner } from './runner.js';
+import { RunnerError, runnerFailure } from './runnerError.js';
 
 const TAG = '[WG][win32]';
 
@@ -328,7 +329,7 @@ function stopTunnelWatch(): void {
 // The contract.
 
 async function applyConfig(confText: string, _interfaceName?: string, options?: ApplyConfigOptions): Promise<string> {
-  if (session) throw new Error(`${TAG} session already active — call bringDown first`);
+  if (session) throw new RunnerError('command_failed', `${TAG} session already active — call bringDown first`);
   const ipv6LeakProtection = options?.ipv6LeakProtection === true;
   let text = stripIpv6DefaultRoutes(confText);
   if (ipv6LeakProtection) appLog.info(`${TAG} IPv6 leak protection requested — deferred on Windows, IPv6 default routes stay out of the tunnel`);
@@ -341,7 +342,7 @@ async function applyConfig(confText: string, _interfaceName?: string, options?: 
   const result = await runController(['install-and-start', tunnelName, configPath, getTunnelServicePath()], CONTROLLER_TIMEOUT_MS);
   if (result.ok !== true) {
     removeOwnConfigFile();
-    throw new Error(`${TAG} install-and-start failed: ${resultMessage(result)} (errorCode=${resultCode(result)})`);
+    throw runnerFailure(`${TAG} install-and-start failed: ${resultMessage(result)} (errorCode=${resultCode(result)})`);
   }
   session = { tunnelName, configPath };
   startTunnelWatch(tunnelName);

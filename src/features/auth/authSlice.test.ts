@@ -28,7 +28,8 @@ describe('auth/hydrate', () => {
     { name: 'a user record without isAuthenticated', answer: { isAuthenticated: false, user: { email: 'a@velmo.test' } }, want: { status: 'unauthenticated', userEmail: undefined } },
   ])('$name', async ({ answer, want }) => {
     const store = setup();
-    fake.once('auth', 'sessionStatus', () => answer);
+    // Answers as a control side might send them, some of them short of the record.
+    fake.once('auth', 'sessionStatus', () => answer as never);
     await store.dispatch(hydrate());
     expect(view(store)).toMatchObject({ ...want, error: undefined });
   });
@@ -53,7 +54,7 @@ describe('auth/hydrate', () => {
 describe('plain actions and logout', () => {
   it('a failed logout still signs the page out', async () => {
     const store = setup();
-    fake.world.session.user = { email: 'a@velmo.test' };
+    fake.world.session.user = { email: 'a@velmo.test' } as never;
     await store.dispatch(hydrate());
     fake.fail('auth', 'logout', 'Log out failed on the server');
     await store.dispatch(logout());

@@ -43,7 +43,7 @@ describe('profile/fetchProfile', () => {
 
   it('a read keeps the user record and drops a held picture address when the user has its own', async () => {
     const store = setup();
-    fake.world.session.user = { ...fake.world.session.user, profileImageUrl: 'https://images.velmo.test/own.png' };
+    fake.world.session.user = { ...fake.world.session.user!, profileImageUrl: 'https://images.velmo.test/own.png' };
     fake.once('profile', 'uploadProfileImage', () => ({ profileImageUrl: 'https://uploads.velmo.test/new.png' }));
     fake.hold('profile', 'getProfile');
     await store.dispatch(uploadProfileImage(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })));
@@ -59,7 +59,7 @@ describe('users from the auth results', () => {
   it('a session restore does not replace a profile already loaded; a hand-off does, only with an id', async () => {
     const store = setup();
     await store.dispatch(fetchProfile());
-    fake.world.session.user = { id: 'u-1', email: 'other@velmo.test', emailVerified: true };
+    fake.world.session.user = { id: 'u-1', username: 'other', email: 'other@velmo.test', emailVerified: true };
     await store.dispatch(hydrate());
     expect(store.getState().profile.user?.email).toBe('avery@velmo.test');
     store.dispatch(enterpriseHandoffSucceeded({ email: 'no-id@acme.test' }));
@@ -126,7 +126,7 @@ describe('pictures', () => {
 
   it('deleting the picture leaves the user without one', async () => {
     const store = setup();
-    fake.world.session.user = { ...fake.world.session.user, hasProfileImage: true, profileImageUrl: 'https://images.velmo.test/u-1.png' };
+    fake.world.session.user = { ...fake.world.session.user!, hasProfileImage: true, profileImageUrl: 'https://images.velmo.test/u-1.png' };
     await store.dispatch(fetchProfile());
     fake.hold('profile', 'getProfile'); // the follow-up read stays out
     await store.dispatch(deleteProfileImage());
@@ -139,7 +139,7 @@ describe('pictures', () => {
   it('an avatar upload with no user held changes no user', async () => {
     const store = setup('signed-out');
     fake.once('profile', 'uploadAvatar', () => ({ avatarUrl: 'https://a.velmo.test/x.png' }));
-    await store.dispatch(uploadAvatar({}));
+    await store.dispatch(uploadAvatar({ avatarUrl: 'https://a.velmo.test/x.png' }));
     expect(store.getState().profile).toMatchObject({ user: null, updating: false });
   });
 

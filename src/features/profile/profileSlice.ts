@@ -77,7 +77,7 @@ export const updateProfile = createBridgeThunk<UserProfile, Partial<UserProfile>
   toText,
 );
 
-export const uploadAvatar = createBridgeThunk<{ avatarUrl?: string | null }, unknown, string>(
+export const uploadAvatar = createBridgeThunk<{ avatarUrl?: string | null }, { avatarUrl: string }, string>(
   'profile/uploadAvatar',
   async (body) => (await api.profile.uploadAvatar(body)) as { avatarUrl?: string | null },
   toText,

@@ -5,6 +5,7 @@ import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import { setPageVisible } from '../map/pageVisibility.testing.js';
 import { setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
+import type { SecurityStatus } from '../../../bridge/records/index.js';
 import type { SecurityActivity, SecurityCheckName } from './records.js';
 import { demoTelemetry } from './screens.js';
 import { SECURITY_FEATURES } from './securitySummary.js';
@@ -15,7 +16,7 @@ afterEach(() => setPageVisible(null));
 const CONNECTED: VpnStatus = { state: 'connected', routeId: 'route-preset-2', connectedAt: 1_000, shieldLevel: 'L4', confirmation: 'confirmed' };
 
 function securityRecord(on: readonly SecurityCheckName[], activity: SecurityActivity = {}) {
-  return { status: Object.fromEntries(SECURITY_FEATURES.map((f) => [f, { active: on.includes(f) }])), activity };
+  return { status: Object.fromEntries(SECURITY_FEATURES.map((f) => [f, { active: on.includes(f) }])) as SecurityStatus['status'], activity };
 }
 
 interface Open {
@@ -243,7 +244,7 @@ describe('telemetry console', () => {
 
   it('shows backend fields as text only', async () => {
     const app = await openSecurity({
-      prepare: (f) => f.on('telemetry', 'getHistory', () => ({ events: [{ id: 'x', timestamp: 12, category: { nested: true }, message: '<img src=x onerror="window.__pwned=1">' }] })),
+      prepare: (f) => f.on('telemetry', 'getHistory', () => ({ events: [{ id: 'x', timestamp: 12, category: { nested: true }, message: '<img src=x onerror="window.__pwned=1">' }] }) as never),
     });
     await expect.poll(lines).toEqual(['[12] : <img src=x onerror="window.__pwned=1">']);
     expect(consoleLog().element().querySelector('img')).toBeNull();

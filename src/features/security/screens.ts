@@ -49,7 +49,7 @@ export const screens: ScreenEntry[] = [
     scenarios: ['consumer-connected'],
     setup: (fake) => {
       withTelemetry(fake);
-      fake.world.vpnStatus = { ...fake.world.vpnStatus, confirmation: 'pending' };
+      fake.world.vpnStatus = { ...fake.world.vpnStatus, confirmation: 'pending' } as VpnStatus;
       const on = { active: true };
       fake.on('security', 'getStatus', () => ({
         status: { pq_encryption_status: on, tunnel_integrity: on, dns_protection: on, leak_protection: { active: false }, threat_detection: on, route_validation: on, kill_switch: on, secure_routing: on },

@@ -118,7 +118,7 @@ describe('activity steps', () => {
   const done = (value?: string) => ({ backend_visible: true, completed: true, ...(value === undefined ? {} : { value }) });
   const open = { backend_visible: true, completed: false };
   const hidden = { backend_visible: false, completed: true, value: 'secret' };
-  const connected = (confirmation: string): VpnStatus => ({ state: 'connected', routeId: 'r', connectedAt: 1, confirmation });
+  const connected = (confirmation: string): VpnStatus => ({ state: 'connected', routeId: 'r', connectedAt: 1, confirmation }) as VpnStatus;
   const view = (status: VpnStatus, activity: SecurityActivity | null) => deriveActivitySteps(status, activity).map((s) => `${s.label}: ${s.detail} (${s.state})`);
 
   it.each<[string, VpnStatus]>([

@@ -40,8 +40,9 @@ describe('connectionKey', () => {
   it.each<[VpnStatus, string | null]>([
     [connectedTo('r-1', 1700), 'r-1@1700'],
     [connectedTo('r-1', 1701), 'r-1@1701'],
-    [{ state: 'connected', routeId: 'r-2', connectedAt: '2025-05-14T09:30:00Z' }, 'r-2@2025-05-14T09:30:00Z'],
-    [{ state: 'reconnecting', since: 5, routeId: 'r-1', connectedAt: 1700 }, null],
+    // A connected-at time sent as text still makes a key.
+    [{ state: 'connected', routeId: 'r-2', connectedAt: '2025-05-14T09:30:00Z' } as unknown as VpnStatus, 'r-2@2025-05-14T09:30:00Z'],
+    [{ state: 'reconnecting', since: 5, routeId: 'r-1', connectedAt: 1700 } as VpnStatus, null],
     [{ state: 'disconnected' }, null],
     [{ state: 'error', message: 'x' }, null],
   ])('%j → %s', (status, key) => {

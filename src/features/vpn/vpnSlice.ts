@@ -7,11 +7,10 @@
  *                        └─▶ error
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-
-export type VpnState = 'disconnected' | 'connecting' | 'reconnecting' | 'connected' | 'disconnecting' | 'error';
+import type { VpnState, VpnStatus } from '../../../bridge/records/index.js';
 
 /** The status record as the control side sends it. */
-export type VpnStatus = { state: VpnState; [field: string]: unknown };
+export type { VpnState, VpnStatus };
 
 export interface VpnSliceState {
   status: VpnStatus;
@@ -19,7 +18,7 @@ export interface VpnSliceState {
 }
 
 /** The status record of a disconnected tunnel: the state and nothing else. */
-export const DISCONNECTED: VpnStatus = Object.freeze({ state: 'disconnected' }) as VpnStatus;
+export const DISCONNECTED: VpnStatus = Object.freeze({ state: 'disconnected' });
 
 export const initialVpnState: VpnSliceState = { status: { state: 'disconnected' }, liveLatencyMs: null };
 

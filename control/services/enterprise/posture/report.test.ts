@@ -3,7 +3,6 @@ import { type DevBackend } from '../../../../dev/backend/index.js';
 import { deviceNotEnrolledScript, ENTERPRISE_ACCOUNTS, enterpriseApiWorldOf, enterprisePath } from '../../../../dev/backend/routes/enterprise/index.js';
 import { DEMO_PASSWORD } from '../../../../dev/backend/seed.js';
 import { MemoryStore } from '../../../../test/fakes/memoryStore.js';
-import { RecordingWindow } from '../../../platform/window.js';
 import { captureLogs } from '../../../utils/logger.js';
 import { AuthStore } from '../../auth/auth.store.js';
 import { createAppDeviceIds } from '../../storage/deviceId.js';
@@ -58,7 +57,7 @@ class Installation {
       deviceId: () => this.deviceId(),
       platformId: () => 'linux',
       deviceName: 'Test Machine',
-      getMainWindow: () => new RecordingWindow(),
+      events: () => {},
       enrollDevice: async (userId) => {
         this.enrolments += 1;
         if (this.enrolmentGate) await this.enrolmentGate;

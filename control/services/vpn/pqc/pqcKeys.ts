@@ -20,6 +20,7 @@ import {
   SIG_SECRET_KEY_BYTES,
 } from './pqcMessages.js';
 import { generateKemKeyPair, generateSigKeyPair } from './pqcPrimitives.js';
+import { VelmoError } from '../../../utils/errors.js';
 
 export interface PqcKeyPairs {
   kyberPk: Uint8Array;
@@ -52,8 +53,11 @@ export interface NodeIdStore {
   setNodeId(nodeId: string): void;
 }
 
-export class PqcKeyStoreError extends Error {
-  override name = 'PqcKeyStoreError';
+export class PqcKeyStoreError extends VelmoError {
+  override readonly name = 'PqcKeyStoreError';
+  constructor(message: string) {
+    super('store_unreadable', message);
+  }
 }
 
 const FIELD_SIZES: readonly [keyof PqcKeyPairs, number][] = [

@@ -6,6 +6,7 @@
  * here, so a new version touches this module only. Nothing here does
  * cryptography: callers pass bytes in and get bytes or JSON records out.
  */
+import { VelmoError } from '../../../utils/errors.js';
 
 /** Every relay request goes to this path on the API root, followed by one of `RelayPaths`. */
 export const RELAY_BASE_PATH = '/desktop/vpn';
@@ -272,8 +273,11 @@ export function buildOnionCircuitBody(targetNodeId: string, registration: OnionC
 // ---------------------------------------------------------------------------
 // Reply readers
 
-export class MalformedRelayReplyError extends Error {
-  override name = 'MalformedRelayReplyError';
+export class MalformedRelayReplyError extends VelmoError {
+  override readonly name = 'MalformedRelayReplyError';
+  constructor(message: string) {
+    super('unexpected_response', message);
+  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
