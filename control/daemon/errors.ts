@@ -5,6 +5,7 @@
  * failure of a connect or disconnect is sorted by what it is (a cancel at an
  * elevation prompt, no route, no session), else answered 500.
  */
+import { VelmoError, type ErrorKind } from '../utils/errors.js';
 
 export type DaemonErrorCode =
   | 'FORBIDDEN_HOST'
@@ -32,23 +33,36 @@ export function notFoundMessage(method: string, path: string): string {
   return `Unknown daemon endpoint: ${method} ${path}`;
 }
 
+const KIND_OF_CODE: Record<DaemonErrorCode, ErrorKind> = {
+  FORBIDDEN_HOST: 'denied',
+  FORBIDDEN_ORIGIN: 'denied',
+  FORBIDDEN_PEER: 'denied',
+  NOT_FOUND: 'not_found',
+  PAYLOAD_TOO_LARGE: 'invalid_argument',
+  INVALID_INPUT: 'invalid_argument',
+  USER_CANCELLED: 'user_cancelled',
+  NO_ROUTE: 'not_found',
+  NOT_AUTHENTICATED: 'denied',
+  INTERNAL_ERROR: 'internal',
+};
+
 /** A failure a route answers with its own code and status (400 unless given). */
-export class DaemonError extends Error {
+export class DaemonError extends VelmoError {
   override readonly name = 'DaemonError';
   constructor(
     message: string,
     readonly code: DaemonErrorCode,
     readonly httpStatus = 400,
   ) {
-    super(message);
+    super(KIND_OF_CODE[code], message);
   }
 }
 
 /** The request body passed the size limit. */
-export class PayloadTooLargeError extends Error {
+export class PayloadTooLargeError extends VelmoError {
   override readonly name = 'PayloadTooLargeError';
   constructor() {
-    super(BODY_TOO_LARGE_MESSAGE);
+    super('invalid_argument', BODY_TOO_LARGE_MESSAGE);
   }
 }
 

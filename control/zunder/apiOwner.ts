@@ -14,6 +14,7 @@
  */
 import net from 'node:net';
 import { getSocketOwnerLookup, type SocketOwnerLookup } from '../platform/socketOwner.js';
+import { VelmoError } from '../utils/errors.js';
 
 export type ListenerLookup = Pick<SocketOwnerLookup, 'listenerHeldBy' | 'peerUser'>;
 
@@ -27,10 +28,10 @@ export const ROOT_USER = '0';
 const CONNECT_TIMEOUT_MS = 3_000;
 
 /** The listener on Zunder's API port is not the Zunder the client started: nothing was sent to it. */
-export class ZunderListenerError extends Error {
+export class ZunderListenerError extends VelmoError {
   override readonly name = 'ZunderListenerError';
   constructor(readonly port: number) {
-    super(`[zunder/process] the listener on port 127.0.0.1:${port} is not the Zunder this client started — no credentials were sent to it`);
+    super('denied', `[zunder/process] the listener on port 127.0.0.1:${port} is not the Zunder this client started — no credentials were sent to it`);
   }
 }
 

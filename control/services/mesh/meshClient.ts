@@ -17,6 +17,7 @@
 import { appLog } from '../../utils/logger.js';
 import { verifyZunderListener } from '../../zunder/process.js';
 import type { CircuitBuildOptions, MeshCircuit, MeshCircuitHop, MeshClient as MeshClientShape, MeshNodeStatus, MeshPeer, MeshRoleReport } from './interfaces.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export type { MeshNodeStatus };
 
@@ -34,15 +35,15 @@ export const MESH_API_TIMEOUTS = {
 export type MeshApiTimeouts = { [K in keyof typeof MESH_API_TIMEOUTS]: number };
 
 /** A failure of one request to Zunder's API. `status` is set when Zunder answered with an error status. */
-export class MeshApiError extends Error {
+export class MeshApiError extends VelmoError {
   override readonly name = 'MeshApiError';
   constructor(
     message: string,
     readonly path: string,
-    readonly status?: number,
+    override readonly status?: number,
     readonly body?: unknown,
   ) {
-    super(message);
+    super(status === 404 ? 'not_found' : 'unavailable', message);
   }
 }
 

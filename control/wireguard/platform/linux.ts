@@ -18,7 +18,7 @@ import { runCommand, spawnWatch, type WatchHandle } from '../../utils/exec.js';
 import { removeConfigFile, writeConfigFile } from '../config.js';
 import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
 import type { ApplyConfigOptions, ExternalDisconnectHandler, WireGuardRunner } from './runner.js';
-import { RunnerError, runnerFailure } from './runnerError.js';
+import { RunnerError, runnerFailure, saysUserCancelled } from './runnerError.js';
 import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[WG][linux]';
@@ -309,7 +309,9 @@ async function bringDown(_interfaceName?: string, _force?: boolean): Promise<voi
   const reason = lastFailure instanceof Error ? lastFailure.message : 'no failure reported';
   // Without a listing only failed steps got here: as far as can be told, it is still up.
   const known = active === null ? 'still active as far as can be told (the active connections could not be listed)' : 'still active';
-  throw new RunnerError('tunnel_still_active', `${BRING_DOWN_FAILURE_PREFIX}connection ${stillUp.map((n) => `'${n}'`).join(', ')} ${known} (${reason})`);
+  // A bring-down the user declined at the authentication prompt is a cancel, not a stuck tunnel.
+  const kind = saysUserCancelled(reason) ? 'user_cancelled' : 'tunnel_still_active';
+  throw new RunnerError(kind, `${BRING_DOWN_FAILURE_PREFIX}connection ${stillUp.map((n) => `'${n}'`).join(', ')} ${known} (${reason})`);
 }
 
 async function isAvailable(): Promise<boolean> {

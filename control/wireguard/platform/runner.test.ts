@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { launchdRunner } from './launchd.js';
-import { networkManagerRunner } from './linux.js';
+import { networkManagerRunner, NmcliError } from './linux.js';
 import { windowsServiceRunner } from './win32.js';
 import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isStillActive, isUserCancelled, RunnerError, runnerFailure } from './runner.js';
 
@@ -51,6 +51,9 @@ describe('runner failures', () => {
     const inner = new RunnerError('user_cancelled', '[WG][launchd] User cancelled the administrator prompt (-128)');
     expect(runnerFailure('wg-quick up failed: already exists in the log', inner).kind).toBe('user_cancelled');
     expect(runnerFailure('wg-quick up failed: ok', new Error('interface already exists')).kind).toBe('command_failed');
+    // A tool's own failure says only that it failed: its words still tell what happened.
+    const nmcli = new NmcliError(['connection', 'up', 'velmo'], 4, 'Error: velmo0 already exists');
+    expect(runnerFailure(`NetworkManager connection failed: ${nmcli.message}`, nmcli).kind).toBe('tunnel_exists');
   });
 
   it('callers read the kind, never the words of a message', () => {

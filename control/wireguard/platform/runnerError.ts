@@ -25,19 +25,24 @@ export class RunnerError extends VelmoError {
   }
 }
 
+/** Whether a tool's words say the user declined an administrator prompt. */
+export function saysUserCancelled(text: string): boolean {
+  return CANCEL_MARKERS.some((marker) => text.includes(marker));
+}
+
 /**
  * The runner's failure for a tool's failure text: a failure it wraps keeps its
- * kind; otherwise the tool's own words tell an existing interface or a declined
- * prompt from any other failure.
+ * kind when that says more than "a tool failed"; otherwise the tool's own
+ * words tell an existing interface or a declined prompt from any other failure.
  */
 export function runnerFailure(message: string, cause?: unknown): RunnerError {
   const wrapped = kindOf(cause);
   const kind: RunnerFailureKind =
-    wrapped && RUNNER_KINDS.includes(wrapped)
+    wrapped && wrapped !== 'command_failed' && RUNNER_KINDS.includes(wrapped)
       ? (wrapped as RunnerFailureKind)
       : message.includes(ALREADY_EXISTS_TEXT)
         ? 'tunnel_exists'
-        : CANCEL_MARKERS.some((marker) => message.includes(marker))
+        : saysUserCancelled(message)
           ? 'user_cancelled'
           : 'command_failed';
   return new RunnerError(kind, message, cause === undefined ? {} : { cause });
