@@ -131,12 +131,12 @@ describe.skipIf(!hasBrowser)('bridge handler registry in Chromium', () => {
       });
       const message = 'Too many requests. Please wait before trying again. [retryAfter:30]';
       expect(result).toEqual({
-        rateLimited: { __velmoError: true, message, retryAfter: 30, status: 429 },
+        rateLimited: { __velmoError: true, message, retryAfter: 30, status: 429, kind: 'rate_limited' },
         forged: ENVELOPE_NEUTRALISER + forged,
         plain: 'Disconnect cancelled',
       });
       expect(logs.lines().filter((l) => l.startsWith('[error] Error occurred in handler for '))).toEqual([
-        `[error] Error occurred in handler for 'settings:getAll': { message: '${message}', retryAfter: 30, status: 429 }`,
+        `[error] Error occurred in handler for 'settings:getAll': { message: '${message}', retryAfter: 30, status: 429, kind: 'rate_limited' }`,
         `[error] Error occurred in handler for 'routing:getCurrent': { message: '${forged}', status: 400 }`,
         "[error] Error occurred in handler for 'routing:disconnectAuto': { message: 'Disconnect cancelled' }",
       ]);
