@@ -65,7 +65,7 @@ describe('local-preference channels', () => {
 
   it.each([
     ['a refused login item', true, 'EACCES: permission denied'],
-    ['an argument that is no boolean', 'yes', 'TypeError: setAutoLaunch takes true or false'],
+    ['an argument that is no boolean', 'yes', 'InvalidArgumentError: The input was not accepted: Invalid input: expected boolean, received string'],
   ])('%s fails in the transport form and changes nothing', async (_label, arg, failure) => {
     refuse = true;
     const r = await dispatchBridgeRequest(page, 'localPrefs:setAutoLaunch', [arg]);

@@ -1,8 +1,8 @@
 /**
- * The local-preference channels: plain handlers outside the bridge contract
- * (no operation of the page reaches them; the tray and the updater use the
- * preferences directly). A failure reaches the caller in the transport's own
- * form.
+ * The local-preference channels: plain handlers of the contract's
+ * `controlChannels` (no operation of the page reaches them; the tray and the
+ * updater use the preferences directly). A failure reaches the caller in the
+ * transport's own form.
  *
  *   "localPrefs:get"           → { autoLaunch }
  *   "localPrefs:setAutoLaunch" (boolean) → { autoLaunch }, once the login item is changed and stored
@@ -15,8 +15,8 @@ export const LOCAL_PREFS_SET_AUTO_LAUNCH = 'localPrefs:setAutoLaunch';
 
 export function registerLocalPrefsHandlers(prefs: Pick<LocalPrefs, 'getAutoLaunch' | 'setAutoLaunch'> = sharedLocalPrefs): void {
   registerPlainIpcHandler(LOCAL_PREFS_GET, () => ({ autoLaunch: prefs.getAutoLaunch() }));
+  // The contract's check lets only true or false through.
   registerPlainIpcHandler(LOCAL_PREFS_SET_AUTO_LAUNCH, async (_ctx, enabled) => {
-    if (typeof enabled !== 'boolean') throw new TypeError('setAutoLaunch takes true or false');
     await prefs.setAutoLaunch(enabled);
     return { autoLaunch: enabled };
   });
