@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describeRunFailure, runCommand, spawnDetached } from '../../utils/exec.js';
 import type { UpdateFile, UpdateInfo } from './feed.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export interface MacInstallTools {
   ditto: string;
@@ -54,8 +55,11 @@ const UNPACK_TIMEOUT_MS = 5 * 60_000;
 const MOVE_TIMEOUT_MS = 20_000;
 
 /** A staged update that could not be prepared or installed; the message is for the user. */
-export class InstallError extends Error {
+export class InstallError extends VelmoError {
   override readonly name = 'InstallError';
+  constructor(message: string) {
+    super('unavailable', message);
+  }
 }
 
 /** What the facility asks of a platform that installs updates itself. */

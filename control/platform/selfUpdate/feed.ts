@@ -19,6 +19,7 @@
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
+import { VelmoError } from '../../utils/errors.js';
 
 export const MAC_FEED_FILE = 'latest-mac.yml';
 export const DEFAULT_FEED_FILE = 'latest.yml';
@@ -45,8 +46,11 @@ export interface UpdateInfo {
 }
 
 /** The feed could not be read as an update feed; the message says why. */
-export class MalformedFeedError extends Error {
+export class MalformedFeedError extends VelmoError {
   override readonly name = 'MalformedFeedError';
+  constructor(message: string) {
+    super('unexpected_response', message);
+  }
 }
 
 const MAX_TEXT = 4096;

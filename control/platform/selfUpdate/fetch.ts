@@ -9,19 +9,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import axios from 'axios';
+import { VelmoError } from '../../utils/errors.js';
 
 // Redirects are followed here, one request at a time, never by the HTTP client.
 
 export type FetchFailure = 'too-large' | 'stalled' | 'http-status' | 'network' | 'insecure';
 
-export class BoundedFetchError extends Error {
+export class BoundedFetchError extends VelmoError {
   override readonly name = 'BoundedFetchError';
   constructor(
     readonly failure: FetchFailure,
     message: string,
-    readonly status?: number,
+    override readonly status?: number,
   ) {
-    super(message);
+    super(failure === 'network' ? 'offline' : failure === 'stalled' ? 'timeout' : failure === 'insecure' ? 'denied' : 'unavailable', message, { reason: failure });
   }
 }
 

@@ -31,6 +31,7 @@ import { MalformedFeedError, feedFileFor, isOfferedUpdate, parseFeed, resolveFee
 import { BoundedFetchError, downloadFile, fetchBytes } from './fetch.js';
 import { InstallError, type UpdateInstaller } from './darwin.js';
 import { parseSignature, sha512Matches, signatureVerifies } from './verify.js';
+import { VelmoError, type ErrorKind } from '../../utils/errors.js';
 
 export type { UpdateFile, UpdateInfo } from './feed.js';
 export { InstallError, MacBundleInstaller, findAppBundle, type UpdateInstaller } from './darwin.js';
@@ -53,13 +54,28 @@ export type SelfUpdateErrorCode =
   | 'stage-failed'
   | 'install-failed';
 
-export class SelfUpdateError extends Error {
+const SELF_UPDATE_KINDS: Record<SelfUpdateErrorCode, ErrorKind> = {
+  'feed-unreachable': 'offline',
+  'feed-too-large': 'unexpected_response',
+  'feed-malformed': 'unexpected_response',
+  'no-file': 'not_found',
+  'download-failed': 'offline',
+  'download-too-large': 'unexpected_response',
+  'download-stalled': 'timeout',
+  'hash-mismatch': 'unexpected_response',
+  'signature-missing': 'unexpected_response',
+  'signature-invalid': 'unexpected_response',
+  'stage-failed': 'command_failed',
+  'install-failed': 'command_failed',
+};
+
+export class SelfUpdateError extends VelmoError {
   override readonly name = 'SelfUpdateError';
   constructor(
     readonly code: SelfUpdateErrorCode,
     message: string,
   ) {
-    super(message);
+    super(SELF_UPDATE_KINDS[code], message, { reason: code });
   }
 }
 

@@ -35,19 +35,20 @@ import { getUserDataDir } from '../../platform/appPaths.js';
 import { tryProcessLock, type ProcessLock } from '../../platform/processLock.js';
 import { safeStorage, type SafeStorageLike } from '../../platform/safeStorage.js';
 import { StoreKeys, type LocalStoreLike, type SecureEnvelope, type SecureReadResult } from './types.js';
+import { VelmoError } from '../../utils/errors.js';
 
 export const STORE_FILE_NAME = 'velmo-store.json';
 /** The lock file beside the store file names the one process that uses it. */
 const LOCK_SUFFIX = '.lock';
 
 /** The store file is held by another live process; nothing of it is read or written. */
-export class StoreInUseError extends Error {
+export class StoreInUseError extends VelmoError {
   override readonly name = 'StoreInUseError';
   constructor(
     readonly file: string,
     readonly holderPid: number,
   ) {
-    super(`the store file ${file} is in use by process ${holderPid}`);
+    super('busy', `the store file ${file} is in use by process ${holderPid}`);
   }
 }
 
