@@ -50,6 +50,7 @@ const rendered = () => new Promise((r) => setTimeout(r, 30));
 const reads = (app: RenderedApp) => app.fake.calls('security', 'getStatus').length;
 const banner = () => page.getByRole('region', { name: 'Security summary' });
 const tile = (label: string) => page.getByRole('listitem').filter({ hasText: label });
+const modeTab = (name: 'Route' | 'Mesh') => page.getByRole('group', { name: 'Dashboard mode' }).getByRole('button', { name });
 
 describe('banner and tiles', () => {
   it('connected with all eight on: all protected, 8/8 and "just now"', async () => {
@@ -276,9 +277,9 @@ describe('telemetry console', () => {
 describe('top bar and keyboard', () => {
   it('reaches the mode tabs and the console by keyboard; the Mesh tab leads to the connect page', async () => {
     const app = await openSecurity();
-    const mesh = page.getByRole('button', { name: 'Mesh' });
-    await expect.element(page.getByRole('button', { name: 'Route' })).toHaveAttribute('aria-pressed', 'true');
-    (page.getByRole('button', { name: 'Route' }).element() as HTMLElement).focus();
+    const mesh = modeTab('Mesh');
+    await expect.element(modeTab('Route')).toHaveAttribute('aria-pressed', 'true');
+    (modeTab('Route').element() as HTMLElement).focus();
     await userEvent.tab();
     expect(document.activeElement).toBe(mesh.element());
     await userEvent.keyboard('{Enter}');
@@ -287,7 +288,7 @@ describe('top bar and keyboard', () => {
 
   it('the console is reachable by keyboard', async () => {
     await openSecurity();
-    (page.getByRole('button', { name: 'Mesh' }).element() as HTMLElement).focus();
+    (modeTab('Mesh').element() as HTMLElement).focus();
     for (let i = 0; i < 6 && document.activeElement?.getAttribute('role') !== 'log'; i++) await userEvent.tab();
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Telemetry events');
   });
@@ -307,7 +308,7 @@ describe('top bar and keyboard', () => {
     await app.at('/dashboard/security');
     await expect.element(page.getByText('Intranet', { exact: true })).toBeVisible();
     await expect.element(page.getByText('Not Connected', { exact: true }).first()).toBeVisible();
-    expect(page.getByRole('button', { name: 'Mesh' }).elements()).toHaveLength(0);
+    expect(page.getByRole('group', { name: 'Dashboard mode' }).getByRole('button').elements()).toHaveLength(1);
     await expectAccessible();
   });
 

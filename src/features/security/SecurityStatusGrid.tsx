@@ -23,7 +23,7 @@ export function SecurityStatusTile({ label, status }: SecurityStatusTileProps) {
         off ? 'border-white/[0.05] bg-white/[0.015]' : 'border-white/[0.08] bg-white/[0.035]',
       )}
     >
-      <span className={cn('text-[10.5px] leading-[1.35] font-semibold tracking-[0.1em] uppercase', off ? 'text-white/25' : 'text-white/45')}>
+      <span className={cn('text-[10.5px] leading-[1.35] font-semibold tracking-[0.08em] uppercase', off ? 'text-white/25' : 'text-white/45')}>
         {label.map((line) => (
           <span key={line} className="block">
             {line}
