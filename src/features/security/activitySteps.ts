@@ -5,7 +5,8 @@
  * one is in progress while the route's confirmation is pending.
  */
 import type { VpnStatus } from '../vpn/vpnSlice.js';
-import type { SecurityActivity, SecurityActivityName, SecurityActivityStep } from './records.js';
+import type { SecurityActivityName, SecurityActivityStep } from '../../../bridge/records/index.js';
+import type { SecurityActivity } from './securitySlice.js';
 
 export type ActivityStepId = 'node-selected' | 'route-validated' | 'pq-tunnel-sync' | 'exit-ip' | 'node-optimized';
 export type ActivityStepState = 'pending' | 'active' | 'done';

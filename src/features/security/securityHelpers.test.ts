@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { VpnStatus } from '../vpn/vpnSlice.js';
 import { deriveActivitySteps, isActivityStepDone, makeActivityStep } from './activitySteps.js';
-import type { SecurityActivity, SecurityCheckName, SecurityChecks } from './records.js';
+import type { SecurityCheckName } from '../../../bridge/records/index.js';
+import type { SecurityActivity, SecurityChecks } from './securitySlice.js';
 import { formatLastCheck, SECURITY_FEATURES, securityBannerStyles, summarizeSecurity } from './securitySummary.js';
 import { securityFlagStatus, securityTiles } from './securityTiles.js';
 

@@ -4,7 +4,7 @@ import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { logout, markSessionExpired } from '../auth/authSlice.js';
 import { setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
-import type { SecurityStatus } from './records.js';
+import type { SecurityStatus } from '../../../bridge/records/index.js';
 import {
   connectionKey,
   fetchSecurityStatus,

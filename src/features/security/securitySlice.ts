@@ -16,7 +16,12 @@ import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
 import type { VpnSliceState, VpnStatus } from '../vpn/vpnSlice.js';
-import type { SecurityActivity, SecurityChecks, SecurityStatus } from './records.js';
+import type { SecurityStatus } from '../../../bridge/records/index.js';
+
+/** The eight feature flags of a status record. */
+export type SecurityChecks = SecurityStatus['status'];
+/** The activity steps of a status record. */
+export type SecurityActivity = SecurityStatus['activity'];
 
 export type PollStatus = 'idle' | 'loading' | 'ready' | 'error';
 
@@ -75,7 +80,7 @@ export const fetchSecurityStatus = createBridgeThunk<SecurityRead, ReadClock | v
   'security/fetchStatus',
   async (clock, { getState }) => {
     const forConnection = selectConnectionKey(getState() as WithVpn);
-    const data = (await api.security.getStatus()) as unknown as SecurityStatus;
+    const data = await api.security.getStatus();
     return { data, forConnection, receivedAt: clock ? clock.now() : Date.now() };
   },
   (failure) => errorText(failure, 'Unknown error'),

@@ -9,7 +9,8 @@
  * says: without a tunnel it protects nothing. Threat detection and the kill
  * switch are settings of the client and count as the record says.
  */
-import type { SecurityCheckName, SecurityChecks } from './records.js';
+import type { SecurityCheckName } from '../../../bridge/records/index.js';
+import type { SecurityChecks } from './securitySlice.js';
 
 /** The features in the order the banner counts them. */
 export const SECURITY_FEATURES: readonly SecurityCheckName[] = [

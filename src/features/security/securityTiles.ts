@@ -5,7 +5,8 @@
  * not connected, whatever the record says; the kill switch and threat
  * detection show the stored setting.
  */
-import type { SecurityCheckName, SecurityChecks } from './records.js';
+import type { SecurityCheckName } from '../../../bridge/records/index.js';
+import type { SecurityChecks } from './securitySlice.js';
 import { isFeatureProtecting } from './securitySummary.js';
 
 export type BadgeStatus = 'active' | 'verified' | 'protected' | 'monitoring' | 'enabled' | 'disabled' | 'warning';

@@ -8,15 +8,9 @@
  * order, the others stay in front of it. The ids the feed knows are the ids
  * of its list, so what the cap drops is forgotten with it.
  */
+import type { TelemetryEvent } from '../../../bridge/records/index.js';
 
-/** One telemetry event as the backend sent it: only `id` is sure; every other member may be of any type. */
-export interface TelemetryEvent {
-  id: string | number;
-  timestamp?: unknown;
-  category?: unknown;
-  message?: unknown;
-  [field: string]: unknown;
-}
+export type { TelemetryEvent };
 
 export const TELEMETRY_FEED_CAP = 200;
 /** Events asked of the history. */
