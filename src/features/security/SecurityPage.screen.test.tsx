@@ -20,6 +20,9 @@ function securityRecord(on: readonly SecurityCheckName[], activity: SecurityActi
   return { status: Object.fromEntries(SECURITY_FEATURES.map((f) => [f, { active: on.includes(f) }])) as SecurityStatus['status'], activity };
 }
 
+/** Lets the page render what just changed (React renders in a task of its own). */
+const rendered = () => new Promise((r) => setTimeout(r, 30));
+
 interface Open {
   status?: VpnStatus;
   prepare?: (fake: FakeVelmo) => void;
@@ -35,6 +38,9 @@ async function openSecurity({ status = CONNECTED, prepare }: Open = {}): Promise
   app.store.dispatch(setVpnStatus(status));
   await app.router.navigate('/dashboard/security');
   await expect.element(page.getByRole('heading', { name: 'Security Status', exact: true })).toBeVisible();
+  // The page's effects run after it is drawn: its first read has started once the bridge saw it.
+  await expect.poll(() => fake.calls('security', 'getStatus').length).toBeGreaterThan(0);
+  await rendered();
   return app;
 }
 
@@ -44,9 +50,6 @@ function moveTo(app: RenderedApp, status: VpnStatus) {
   app.fake.emit('vpn', 'onStatusChanged', status as never);
   app.store.dispatch(setVpnStatus(status));
 }
-
-/** Lets the page render what just changed (React renders in a task of its own). */
-const rendered = () => new Promise((r) => setTimeout(r, 30));
 
 const reads = (app: RenderedApp) => app.fake.calls('security', 'getStatus').length;
 const banner = () => page.getByRole('region', { name: 'Security summary' });
@@ -137,6 +140,7 @@ describe('reading the status', () => {
     moveTo(app, { state: 'connecting', startedAt: 2 });
     moveTo(app, { ...CONNECTED, connectedAt: 2_000, confirmation: 'pending' });
     await expect.poll(() => reads(app)).toBe(4);
+    await rendered();
     // The 30 s period still runs from the page's first read.
     await app.clock.advance(20_000);
     expect(reads(app)).toBe(5);
