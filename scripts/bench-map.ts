@@ -3,7 +3,9 @@
  * flat map with 18, 200 and 2,000 server nodes, and the time to their first
  * frame, in headless Chromium (WebGL through SwiftShader), on a production
  * build of the page. Each view runs connected over a three-hop route, every
- * node drawn, for SECONDS (5 by default) after its first frame.
+ * node drawn, for SECONDS (5 by default) after its first frame. Each row
+ * ends with the machine's 1-minute load average: a software renderer's
+ * figures fall as other work takes the cores.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,7 +55,8 @@ try {
         renders: start.renders === null || end.renders === null ? null : Math.round(((end.renders - start.renders) / secs) * 10) / 10,
       });
       const r = rows[rows.length - 1];
-      process.stdout.write(`${view.padEnd(5)} ${String(n).padStart(5)} nodes  first frame ${String(r.firstFrameMs).padStart(5)} ms  ${r.fps.toFixed(1).padStart(5)} fps${r.renders === null ? '' : `  (${r.renders.toFixed(1)} scene renders/s)`}\n`);
+      const renders = r.renders === null ? '' : `  (${r.renders.toFixed(1)} scene renders/s)`;
+      process.stdout.write(`${view.padEnd(5)} ${String(n).padStart(5)} nodes  first frame ${String(r.firstFrameMs).padStart(5)} ms  ${r.fps.toFixed(1).padStart(5)} fps${renders}  load ${os.loadavg()[0].toFixed(1)}\n`);
       await page.close();
     }
   }

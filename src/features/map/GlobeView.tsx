@@ -6,20 +6,20 @@
  * level. Camera, flip flags and hover live here; nothing goes to the store.
  *
  * The globe component (three.js) is a module of its own, loaded when the
- * globe is first shown.
-
+ * globe is first shown, together with what the view adds to its scene (the
+ * markers, drawn by WebGL, and the rim's glow).
  */
-import { Component, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref } from 'react';
 import type { GlobeMethods, GlobeProps } from 'react-globe.gl';
 import earthNight from '../../assets/earth_night.jpg';
 import { useClock, useInterval, type TimerId } from '../../app/clock.js';
-import { addHomeGlyph, createNodeMarkerElement } from './globeMarkers.js';
+import type { DressedGlobe, GlobeMarker } from './globeScene.js';
+import { TINT_RGBA } from './globeTint.js';
 import { PlacedNodeCard } from './NodeInfoCard.js';
 import { buildRouteArcs, globeAltitude, reverseArc, type RouteArc } from './routeArcs.js';
 import type { DashboardMode, MapNode } from './types.js';
 import { useElementSize } from './useElementSize.js';
 import { usePageVisible } from './usePageVisible.js';
-import './map.css';
 
 export type GlobeComponent = ComponentType<GlobeProps & { ref?: Ref<GlobeMethods | undefined> }>;
 
@@ -37,11 +37,21 @@ export function loadGlobeComponent(): Promise<GlobeComponent> {
   return globeModule;
 }
 
+type SceneModule = typeof import('./globeScene.js');
+let sceneModule: Promise<SceneModule> | null = null;
+
+function loadGlobeScene(): Promise<SceneModule> {
+  sceneModule ??= import('./globeScene.js').catch((err: unknown) => {
+    sceneModule = null;
+    throw err;
+  });
+  return sceneModule;
+}
+
 export const FLIP_MS = 2500;
 const RESUME_ROTATION_MS = 4000;
 const ZOOM_DELAY_MS = 300;
 const ROTATION_SPEED = 0.45;
-const MARKER_ALTITUDE = 0.01;
 
 const BASE_GREEN = 'rgba(0,255,163,0.4)';
 const BASE_CYAN = 'rgba(0,240,255,0.45)';
@@ -89,6 +99,8 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
   const visible = usePageVisible();
   const live = visible && !paused;
   const [Globe, setGlobe] = useState<GlobeComponent | null>(null);
+  const [scene, setScene] = useState<SceneModule | null>(null);
+  const [dressed, setDressed] = useState<DressedGlobe | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [ready, setReady] = useState(false);
   const [flipped, setFlipped] = useState(false);
@@ -109,8 +121,12 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
 
   useEffect(() => {
     let mounted = true;
-    loadGlobeComponent().then(
-      (g) => mounted && setGlobe(() => g),
+    Promise.all([loadGlobeComponent(), loadGlobeScene()]).then(
+      ([g, m]) => {
+        if (!mounted) return;
+        setScene(m);
+        setGlobe(() => g);
+      },
       (err: unknown) => mounted && fail(messageOf(err)),
     );
     return () => {
@@ -123,28 +139,44 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
   const shown = useMemo(() => (mode === 'route' ? nodes.filter((n) => routeSet.has(n.id)) : [...nodes]), [mode, nodes, routeSet]);
   const homeId = mode === 'route' && isConnected ? appliedRouteIds[0] : undefined;
 
-  const pointerAt = useCallback(
-    (e: PointerEvent) => {
-      const box = container.current?.getBoundingClientRect();
-      return { x: e.clientX - (box?.left ?? 0), y: e.clientY - (box?.top ?? 0) };
-    },
-    [container],
+  const markers = useMemo<GlobeMarker[]>(
+    () => shown.map((node) => ({ node, active: isConnected && routeSet.has(node.id), home: node.id === homeId })),
+    [homeId, isConnected, routeSet, shown],
   );
+  useEffect(() => dressed?.setMarkers(markers), [dressed, markers]);
 
-  const markerFor = useCallback(
-    (d: object) => {
-      const node = d as MapNode;
-      const el = createNodeMarkerElement(
-        isConnected && routeSet.has(node.id),
-        (e) => setHover({ node, ...pointerAt(e) }),
-        () => setHover(null),
-        (e) => setHover((h) => (h && h.node.id === node.id ? { node, ...pointerAt(e) } : h)),
-      );
-      if (node.id === homeId) addHomeGlyph(el);
-      return el;
+  // Hover: the marker under the pointer, looked up again on every frame, as the globe turns under a still pointer.
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const overMarker = useRef(false);
+  const hoverAt = useCallback(() => {
+    const at = pointer.current;
+    const node = at && dressed ? dressed.nodeAt(at.x, at.y) : null;
+    if (overMarker.current !== (node !== null) && container.current) {
+      overMarker.current = node !== null;
+      container.current.style.cursor = node ? 'pointer' : '';
+    }
+    setHover((h) => {
+      if (!node || !at) return h === null ? h : null;
+      return h && h.node.id === node.id && h.x === at.x && h.y === at.y ? h : { node, ...at };
+    });
+  }, [container, dressed]);
+  useEffect(() => {
+    dressed?.onFrame(hoverAt);
+    return () => dressed?.onFrame(null);
+  }, [dressed, hoverAt]);
+  const onPointerMove = useCallback(
+    (e: ReactPointerEvent) => {
+      const box = container.current?.getBoundingClientRect();
+      // A drag turns the globe: no card while a button is held.
+      pointer.current = e.buttons === 0 && box ? { x: e.clientX - box.left, y: e.clientY - box.top } : null;
+      hoverAt();
     },
-    [homeId, isConnected, pointerAt, routeSet],
+    [container, hoverAt],
   );
+  const onPointerLeave = useCallback(() => {
+    pointer.current = null;
+    hoverAt();
+  }, [hoverAt]);
 
   const arcs = useMemo<LayeredArc[]>(() => {
     if (mode !== 'route' || !isConnected) return [];
@@ -180,9 +212,12 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
       }, RESUME_ROTATION_MS);
     });
     globe.pointOfView({ lat: 20, lng: 10, altitude: 2 });
+    if (scene) setDressed(scene.dressGlobe(globe));
     setReady(true);
     onReady?.(globe);
-  }, [clock, onReady]);
+  }, [clock, onReady, scene]);
+
+  useEffect(() => () => dressed?.dispose(), [dressed]);
 
   useEffect(
     () => () => {
@@ -226,7 +261,10 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
 
 
   return (
-    <div ref={container} className="absolute inset-0 overflow-hidden" data-live={live ? 'true' : 'false'} data-testid="globe-view">
+    <div ref={container} className="absolute inset-0 overflow-hidden" data-live={live ? 'true' : 'false'} data-testid="globe-view" onPointerMove={onPointerMove} onPointerLeave={onPointerLeave}>
+      {/* The colour wash, under the globe's canvas: it washes the backdrop (and the texts below, which paint under any positioned
+          layer); the globe's shaders wash what they draw with the same formula (see globeTint). */}
+      <div aria-hidden className="pointer-events-none absolute inset-0" style={{ background: TINT_RGBA, mixBlendMode: 'color' }} />
       {error !== null ? (
         <div className="grid h-full place-items-center text-sm text-[#f87171]">Globe error: {error}</div>
       ) : Globe === null ? (
@@ -240,19 +278,14 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
               height={size.height}
               backgroundColor="rgba(0,0,0,0)"
               globeImageUrl={earthNight}
-              showAtmosphere
-              atmosphereColor="#00c8dc"
-              atmosphereAltitude={0.12}
+              // The glow around the rim is drawn by the view (globeAtmosphere), in the same colour and thickness.
+              showAtmosphere={false}
               animateIn={false}
+              // Hover is the view's own (the markers are its own too): no ray casts through the scene.
+              enablePointerInteraction={false}
               // Without multisampling: under SwiftShader it halves the frame rate, and the atmosphere softens the rim anyway.
               rendererConfig={{ antialias: false, alpha: true, powerPreference: 'high-performance' }}
               onGlobeReady={handleReady}
-              htmlElementsData={shown}
-              htmlLat="lat"
-              htmlLng="lon"
-              htmlAltitude={MARKER_ALTITUDE}
-              htmlElement={markerFor}
-              htmlTransitionDuration={0}
               arcsData={arcs}
               arcStartLat="sLat"
               arcStartLng="sLng"
@@ -270,7 +303,6 @@ export function GlobeView({ nodes, appliedRouteIds, mode, isConnected, zoomLevel
           </GlobeBoundary>
         )
       )}
-      <div aria-hidden className="pointer-events-none absolute inset-0" style={{ background: 'rgba(0,180,220,0.5)', mixBlendMode: 'color' }} />
       {hover ? <PlacedNodeCard node={hover.node} x={hover.x} y={hover.y} width={size.width} height={size.height} /> : null}
     </div>
   );

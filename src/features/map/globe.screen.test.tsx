@@ -1,13 +1,20 @@
 import type { ReactElement } from 'react';
 import type { GlobeMethods } from 'react-globe.gl';
+import type { Material, Mesh } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ClockProvider } from '../../app/clock.js';
 import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeClock } from '../../testing/fakeClock.js';
+import { countryName } from '../../lib/countries.js';
+import type { NodeMarkers } from './globeMarkers.js';
+import { NODE_MARKERS_NAME } from './globeScene.js';
+import { isTinted } from './globeTint.js';
 import { GlobeView, type GlobeViewProps } from './GlobeView.js';
 import { DEV_NODES, THREE_HOP_ROUTE } from './mapFixtures.js';
+import { nodeStatus } from './nodeCard.js';
+import type { MapNode } from './types.js';
 import { setPageVisible } from './pageVisibility.testing.js';
 
 afterEach(() => setPageVisible(null));
@@ -27,7 +34,6 @@ async function renderGlobe(props: Props = {}) {
   );
   const screen = await render(element({}));
   const globe = await ready;
-  current = globe;
   return { clock, globe, screen, update: (p: Props) => screen.rerender(element(p)) };
 }
 
@@ -41,14 +47,20 @@ function arcKeys(globe: GlobeMethods): string[] {
   return keys.sort();
 }
 
-/** The share of the view's pixels that the globe paints, read straight after a render. */
-function paintedShare(globe: GlobeMethods): number {
+/** The view's pixels as the globe draws them now (RGBA rows from the bottom up). */
+function drawnPixels(globe: GlobeMethods): { px: Uint8Array; w: number; h: number } {
   const renderer = globe.renderer();
   renderer.render(globe.scene(), globe.camera());
   const gl = renderer.getContext();
   const { drawingBufferWidth: w, drawingBufferHeight: h } = gl;
   const px = new Uint8Array(w * h * 4);
   gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  return { px, w, h };
+}
+
+/** The share of the view's pixels that the globe paints. */
+function paintedShare(globe: GlobeMethods): number {
+  const { px } = drawnPixels(globe);
   let painted = 0;
   let samples = 0;
   for (let i = 3; i < px.length; i += 4 * 7) {
@@ -58,17 +70,24 @@ function paintedShare(globe: GlobeMethods): number {
   return painted / samples;
 }
 
-/** The marker elements the globe holds (those on the far side are kept out of the page until they turn into view). */
-let current: GlobeMethods | null = null;
-function markers(globe: GlobeMethods | null = current): HTMLElement[] {
-  const found: HTMLElement[] = [];
-  globe?.scene().traverse((o) => {
-    const html = o as unknown as { __globeObjType?: string; element?: HTMLElement };
-    if (html.__globeObjType === 'html' && html.element) found.push(html.element);
-  });
-  return found;
+/** The markers the globe holds (those on the far side are held but not drawn until they turn into view). */
+function markers(globe: GlobeMethods) {
+  const layer = globe.scene().getObjectByName(NODE_MARKERS_NAME)?.userData.layer as NodeMarkers | undefined;
+  return layer?.markers ?? [];
 }
-const count = (selector: string) => markers().reduce((n, m) => n + m.querySelectorAll(selector).length, 0);
+
+/** Lets the globe draw two frames (the camera turns to where it was put on the next one). */
+const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+/** Where a node's marker stands in the view (px from its top left corner), or null while it is on the far side. */
+function markerAt(globe: GlobeMethods, node: MapNode): { x: number; y: number } | null {
+  const p = globe.getScreenCoords(node.lat, node.lon, 0.01);
+  const eye = globe.camera().position;
+  const pos = globe.getCoords(node.lat, node.lon, 0.01);
+  // On the near side the node is closer to the eye than the globe's centre is.
+  const nearSide = Math.hypot(eye.x - pos.x, eye.y - pos.y, eye.z - pos.z) < eye.length();
+  return nearSide ? { x: p.x, y: p.y } : null;
+}
 
 describe('GlobeView', () => {
   it('draws the night earth with the connected route as arcs there and back', async () => {
@@ -83,9 +102,24 @@ describe('GlobeView', () => {
       'highlight:se-sto-01>ch-zrh-01',
     ]);
     // Only the route's nodes, all lit, the first one marked as home.
-    await expect.poll(() => markers().length).toBe(3);
-    expect(markers().filter((m) => m.dataset.active !== undefined)).toHaveLength(3);
-    expect(count('.vm-home')).toBe(1);
+    await expect.poll(() => markers(globe).length).toBe(3);
+    expect(markers(globe).filter((m) => m.active)).toHaveLength(3);
+    expect(markers(globe).filter((m) => m.home).map((m) => m.node.id)).toEqual(['se-sto-01']);
+    // Each drawn where its node is: the lit dot's solid green at the centre.
+    globe.pointOfView({ lat: 50, lng: -20, altitude: 2 });
+    globe.controls().dispatchEvent({ type: 'start' });
+    await frames();
+    const { px, w, h } = drawnPixels(globe);
+    for (const id of ['ch-zrh-01', 'ca-tor-01']) {
+      const at = markerAt(globe, DEV_NODES.find((n) => n.id === id) as MapNode);
+      expect(at, id).not.toBeNull();
+      const i = ((h - 1 - Math.round(at!.y)) * w + Math.round(at!.x)) * 4;
+      expect([...px.slice(i, i + 3)], id).toEqual([0, 255, 163]);
+    }
+    // The arcs carry the view's colour wash in their shader.
+    globe.scene().traverse((o) => {
+      if ((o.parent as { __globeObjType?: string } | null)?.__globeObjType === 'arc') expect(isTinted((o as Mesh).material as Material)).toBe(true);
+    });
     await expectAccessible();
   });
 
@@ -153,29 +187,57 @@ describe('GlobeView', () => {
     { what: 'mesh mode while connected: every node, the route lit, no arcs', mode: 'mesh' as const, isConnected: true, shown: 18, active: 3, homes: 0 },
   ])('$what', async ({ mode, isConnected, shown, active, homes }) => {
     const { globe } = await renderGlobe({ mode, isConnected });
-    await expect.poll(() => markers().length).toBe(shown);
-    expect(markers().filter((m) => m.dataset.active !== undefined)).toHaveLength(active);
-    expect(count('.vm-ring-outer')).toBe(active);
-    expect(count('.vm-home')).toBe(homes);
+    await expect.poll(() => markers(globe).length).toBe(shown);
+    expect(markers(globe).filter((m) => m.active)).toHaveLength(active);
+    expect(markers(globe).filter((m) => m.home)).toHaveLength(homes);
     expect(arcKeys(globe)).toEqual([]);
   });
 
-  it('shows the node card while the pointer is over a marker, held inside the view', async () => {
-    await renderGlobe({ mode: 'mesh' });
-    await expect.poll(() => markers().length).toBe(18);
-    const marker = markers().find((m) => m.isConnected) ?? markers()[0];
-    marker.dispatchEvent(new PointerEvent('pointerenter', { clientX: 950, clientY: 590 }));
+  it('shows the node card while the pointer is over a marker, held inside the view, and drops it when the marker turns away', async () => {
+    const { globe } = await renderGlobe({ mode: 'mesh' });
+    await expect.poll(() => markers(globe).length).toBe(18);
+    // Hold the globe still, Asia towards the right edge.
+    globe.controls().dispatchEvent({ type: 'start' });
+    globe.pointOfView({ lat: 20, lng: 60, altitude: 2 });
+    await frames();
+    // The marker farthest right, whose card the view's right edge holds back.
+    const view = page.getByTestId('globe-view').element();
+    const box = view.getBoundingClientRect();
+    const seen = DEV_NODES.map((node) => ({ node, at: markerAt(globe, node) })).filter((m) => m.at && m.at.x < box.width && m.at.y < box.height);
+    const { node, at } = seen.reduce((a, b) => (b.at!.x > a.at!.x ? b : a));
+    expect(at!.x).toBeGreaterThan(box.width - 390);
+    const canvas = view.querySelector('canvas') as HTMLCanvasElement;
+    // A few px off the marker's centre, still inside its 32 px box.
+    const move = (x: number, y: number) => canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: box.left + x, clientY: box.top + y, bubbles: true }));
+    move(at!.x + 12, at!.y - 12);
     const card = page.getByRole('tooltip');
     await expect.element(card).toBeVisible();
-    await expect.element(card).toHaveTextContent('us-nyc-01');
-    await expect.element(card).toHaveTextContent('United States');
-    await expect.element(card).toHaveTextContent('Online');
-    const box = card.element().getBoundingClientRect();
-    const view = page.getByTestId('globe-view').element().getBoundingClientRect();
-    expect(box.right).toBeLessThanOrEqual(view.right - 8 + 0.5);
-    expect(box.bottom).toBeLessThanOrEqual(view.bottom - 8 + 0.5);
+    await expect.element(card).toHaveTextContent(node.id);
+    await expect.element(card).toHaveTextContent(countryName(node.countryCode));
+    await expect.element(card).toHaveTextContent(nodeStatus(node.online).text);
+    const cardBox = card.element().getBoundingClientRect();
+    expect(cardBox.right).toBeLessThanOrEqual(box.right - 8 + 0.5);
+    expect(cardBox.bottom).toBeLessThanOrEqual(box.bottom - 8 + 0.5);
+    expect(view.style.cursor).toBe('pointer');
     await expectAccessible();
-    marker.dispatchEvent(new PointerEvent('pointerleave'));
+
+    // The globe turns the node to its far side under the still pointer.
+    globe.pointOfView({ lat: -node.lat, lng: node.lon + 180 });
+    await expect.element(card).not.toBeInTheDocument();
+    expect(view.style.cursor).toBe('');
+
+    // Back in front: the card comes with the pointer on the marker, and goes with it off the marker and out of the view.
+    globe.pointOfView({ lat: node.lat, lng: node.lon });
+    await frames();
+    const back = markerAt(globe, node)!;
+    move(back.x, back.y);
+    await expect.element(card).toBeVisible();
+    move(back.x + 17, back.y);
+    await expect.element(card).not.toBeInTheDocument();
+    move(back.x, back.y);
+    await expect.element(card).toBeVisible();
+    canvas.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: document.body }));
     await expect.element(card).not.toBeInTheDocument();
   });
+
 });
