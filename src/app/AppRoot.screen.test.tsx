@@ -121,7 +121,7 @@ describe('session events', () => {
     const app = await renderApp({ scenario });
     await app.at('/dashboard/connect');
     app.store.dispatch(setVpnStatus({ state: 'connected', routeId: 'r-1', connectedAt: 1, confirmation: 'confirmed' }));
-    app.store.dispatch(setCurrentRoute({ id: 'r-1' }));
+    app.store.dispatch(setCurrentRoute({ routeId: 'r-1', status: 'applied', hops: [], estimatedLatencyMs: 0, shieldLevel: 'L1' }));
     return app;
   }
 
@@ -217,6 +217,8 @@ describe('profile of a consumer session', () => {
     expect(app.fake.calls('profile', 'getProfile')).toHaveLength(3);
 
     const enterprise = createFakeVelmo('enterprise');
+    // Connected, so that the dashboard's keep-alive read (while not connected) stays out of the count.
+    enterprise.world.vpnStatus = { state: 'connected', connectedAt: 1, routeId: 'route-1', confirmation: 'confirmed' };
     await app.screen.unmount();
     const other = await renderApp({ fake: enterprise });
     await other.at('/dashboard/connect');

@@ -56,3 +56,27 @@ export function useTimeout(fn: () => void, ms: number | null, resetKey: unknown 
     return () => clock.clearTimeout(id);
   }, [clock, ms, resetKey]);
 }
+
+/**
+ * Calls `fn` at once and then every `ms` while `ms` is a number. The first
+ * call happens once per stretch in which `ms` is set, also when strict
+ * development checks run the effect twice.
+ */
+export function usePoll(fn: () => void, ms: number | null): void {
+  const clock = useClock();
+  const latest = useRef(fn);
+  latest.current = fn;
+  const started = useRef<number | null>(null);
+  useEffect(() => {
+    if (ms === null) {
+      started.current = null;
+      return undefined;
+    }
+    if (started.current !== ms) {
+      started.current = ms;
+      latest.current();
+    }
+    const id = clock.setInterval(() => latest.current(), ms);
+    return () => clock.clearInterval(id);
+  }, [clock, ms]);
+}

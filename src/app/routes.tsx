@@ -58,7 +58,7 @@ export const appRoutes: RouteObject[] = [
   {
     element: <AuthGuard />,
     errorElement,
-    children: [{ ...lazyRoute('/dashboard', async () => (await dashboard()).DashboardLayout), children: dashboardRoutes }],
+    children: [{ ...lazyRoute('/dashboard', async () => (await import('../features/dashboard/DashboardLayout.js')).DashboardLayout), children: dashboardRoutes }],
   },
   { path: '*', element: <Navigate to="/dashboard/connect" replace /> },
 ];

@@ -7,16 +7,24 @@
  * sign-out, a session end or a hand-off clears it.
  */
 import { authReducer } from '../features/auth/authSlice.js';
+import { settingsSeamReducer } from '../features/dashboard/settingsSeam.js';
+import { dashboardDataReducer } from '../features/dashboardData/dashboardDataSlice.js';
 import { profileReducer, releaseProfile } from '../features/profile/profileSlice.js';
 import { routeReducer } from '../features/route/routeSlice.js';
 import { securityReducer } from '../features/security/securitySlice.js';
+import { serversReducer } from '../features/servers/serversSlice.js';
+import { uiReducer } from '../features/ui/uiSlice.js';
 import { vpnReducer } from '../features/vpn/vpnSlice.js';
 
 export const sliceReducers = {
   auth: authReducer,
+  ui: uiReducer,
   profile: profileReducer,
+  settings: settingsSeamReducer,
+  servers: serversReducer,
   route: routeReducer,
   vpn: vpnReducer,
+  dashboardData: dashboardDataReducer,
   security: securityReducer,
 };
 
@@ -26,6 +34,9 @@ type SliceState<K extends SliceKey> = ReturnType<(typeof sliceReducers)[K]>;
 /** Slices cleared at every session boundary, each with what it must release first. */
 export const sessionScopedSlices: { readonly [K in SliceKey]?: { release?: (state: SliceState<K> | undefined) => void } } = {
   profile: { release: releaseProfile },
+  settings: {},
+  servers: {},
   route: {},
+  dashboardData: {},
   security: {},
 };

@@ -76,21 +76,24 @@ export function demoSecurityStatus(): SecurityStatus {
   };
 }
 
-function server(id: string, countryCode: string, countryName: string, label: string, region: string, lat: number, lng: number, latency: number, load: number): ListedServerNode {
+function server(id: string, countryCode: string, country: string, nodeLabel: string, region: string, lat: number, lng: number, latencyMs: number, load: number): ListedServerNode {
+  const host = 10 + ([...id].reduce((n, c) => n + c.charCodeAt(0), 0) % 240);
   return {
     id,
     endpointId: `ep-${id}`,
-    nodeLabel: label,
+    nodeLabel,
     countryCode,
-    country: countryName,
-    latencyMs: latency,
+    country,
+    latencyMs,
     available: true,
     region,
     latitude: lat,
     longitude: lng,
     load,
-    address: '127.0.1.1',
+    address: `127.0.1.${host}`,
     meshPeerKind: 'public',
+    trust_score: 90 - (load % 20),
+    public_ip: `203.0.113.${host}`,
   };
 }
 
@@ -169,6 +172,12 @@ export const scenarioPresets = {
   connecting: (w: FakeWorld) => {
     signedInConsumer(w);
     w.vpnStatus = { state: 'connecting', startedAt: NOW - 3_000 };
+  },
+  /** A consumer signed in to the mesh, which is active and relays other users' traffic. */
+  'mesh-active': (w: FakeWorld) => {
+    signedInConsumer(w);
+    w.settings.network = { ...w.settings.network, connectionMode: 'client_side_p2p', meshRole: 'client_relay' };
+    w.mesh = { ...w.mesh, phase: 'active', connectionMode: 'client_side_p2p', meshRole: 'client_relay', zunderRunning: true, peerCount: 12 };
   },
   /** A consumer signed in whose last connect failed. */
   error: (w: FakeWorld) => {

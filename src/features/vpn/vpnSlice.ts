@@ -39,4 +39,8 @@ const vpnSlice = createSlice({
 export const { setVpnStatus, setLiveLatency } = vpnSlice.actions;
 export const vpnReducer = vpnSlice.reducer;
 
-export const selectVpnState = (s: { vpn?: VpnSliceState }): VpnState => s.vpn?.status.state ?? 'disconnected';
+type WithVpn = { vpn?: VpnSliceState };
+
+export const selectVpnStatus = (s: unknown): VpnStatus => (s as WithVpn).vpn?.status ?? initialVpnState.status;
+export const selectVpnState = (s: unknown): VpnState => (s as WithVpn).vpn?.status.state ?? 'disconnected';
+export const selectLiveLatency = (s: unknown): number | null => (s as WithVpn).vpn?.liveLatencyMs ?? null;

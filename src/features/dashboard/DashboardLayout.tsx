@@ -1,0 +1,32 @@
+/**
+ * The frame of every dashboard page: the sidebar, the page area (the nested
+ * route), the connection panel and the mesh role banner. It also keeps the
+ * store in step with the control side while a user is signed in
+ * (`useDashboardSync`), measures the live latency and shows update notices.
+ *
+ * A page fills the page area through the router's outlet: it scrolls
+ * vertically, never horizontally, and brings its own top bar.
+ */
+import { Outlet } from 'react-router';
+import { useLiveLatency } from '../vpn/useLiveLatency.js';
+import { AppSidebar } from './AppSidebar.js';
+import { MeshRoleBanner } from './MeshRoleBanner.js';
+import { ConnectionPanel } from './placeholders.js';
+import { useDashboardSync } from './useDashboardSync.js';
+import { useUpdateNotices } from './useUpdateNotices.js';
+
+export function DashboardLayout() {
+  const mesh = useDashboardSync();
+  useLiveLatency();
+  useUpdateNotices();
+  return (
+    <div className="flex h-full min-h-screen w-full overflow-hidden bg-canvas">
+      <AppSidebar />
+      <main id="dashboard-page" className="app-backdrop relative min-w-0 flex-1 overflow-x-hidden overflow-y-auto">
+        <Outlet />
+      </main>
+      <ConnectionPanel />
+      <MeshRoleBanner mesh={mesh} />
+    </div>
+  );
+}

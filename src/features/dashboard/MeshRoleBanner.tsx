@@ -1,0 +1,20 @@
+import type { MeshStateView } from './meshState.js';
+
+export const MESH_EXIT_TEXT = "This device is a mesh EXIT — other users' traffic leaves the network through it.";
+export const MESH_RELAY_TEXT = "This device is a mesh RELAY — it is forwarding other users' traffic.";
+
+/** A warning line at the bottom centre while this machine carries other users' traffic in an active mesh. */
+export function MeshRoleBanner({ mesh }: { mesh: MeshStateView | null | undefined }) {
+  if (!mesh || mesh.phase !== 'active' || mesh.meshRole === 'client_only') return null;
+  return (
+    <div className="pointer-events-none fixed inset-x-0 bottom-5 z-30 flex justify-center">
+      <p
+        role="status"
+        className="flex items-center gap-2.5 rounded-full border border-warn/40 bg-[#1d1509]/90 px-4 py-2 text-xs font-semibold text-warn shadow-lg shadow-black/50 backdrop-blur"
+      >
+        <span aria-hidden className="size-2 animate-pulse rounded-full bg-warn shadow-[0_0_8px_var(--color-warn)]" />
+        {mesh.meshRole === 'relay_exit' ? MESH_EXIT_TEXT : MESH_RELAY_TEXT}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+/**
+ * The part of the user's settings the dashboard frame and the connect flow
+ * depend on: the load, its status, and the network section's connection mode,
+ * protocol and mesh role, held under the store's `settings` key.
+ */
+import { createSlice } from '@reduxjs/toolkit';
+import { api } from '../../app/bridge.js';
+import { createBridgeThunk } from '../../app/bridgeThunk.js';
+import { settingsErrorText } from '../../lib/ipcError.js';
+import type { FetchStatus } from '../profile/profileSlice.js';
+
+export type ConnectionMode = 'wireguard' | 'client_side_p2p';
+
+type Section = Record<string, unknown>;
+
+export interface SettingsSeamState {
+  general: Section;
+  network: Section & { connectionMode?: string; protocol?: string; meshRole?: string };
+  security: Section;
+  status: FetchStatus;
+  error: string | null;
+}
+
+const initialState: SettingsSeamState = {
+  general: {},
+  network: { connectionMode: 'wireguard', protocol: 'AUTO', meshRole: 'client_only' },
+  security: {},
+  status: 'idle',
+  error: null,
+};
+
+export const fetchSettings = createBridgeThunk(
+  'settings/fetchSettings',
+  async () => (await api.settings.getAll()).settings as { general: Section; network: Section; security: Section },
+  (failure) => settingsErrorText(failure),
+);
+
+const settingsSeam = createSlice({
+  name: 'settings',
+  initialState,
+  reducers: {},
+  extraReducers: (builder) => {
+    builder
+      .addCase(fetchSettings.pending, (state) => {
+        state.status = 'loading';
+        state.error = null;
+      })
+      .addCase(fetchSettings.fulfilled, (state, { payload }) => {
+        state.status = 'succeeded';
+        state.general = payload?.general ?? {};
+        state.network = payload?.network ?? {};
+        state.security = payload?.security ?? {};
+      })
+      .addCase(fetchSettings.rejected, (state, { payload }) => {
+        state.status = 'failed';
+        state.error = payload || 'Failed to load settings.';
+      });
+  },
+});
+
+export const settingsSeamReducer = settingsSeam.reducer;
+
+type WithSettings = { settings?: Partial<SettingsSeamState> };
+
+export const selectConnectionMode = (s: unknown): ConnectionMode =>
+  (s as WithSettings).settings?.network?.connectionMode === 'client_side_p2p' ? 'client_side_p2p' : 'wireguard';
+export const selectProtocol = (s: unknown): string => String((s as WithSettings).settings?.network?.protocol ?? 'AUTO');
+export const selectMeshRole = (s: unknown): string => String((s as WithSettings).settings?.network?.meshRole ?? 'client_only');
+export const selectSettingsStatus = (s: unknown): FetchStatus => (s as WithSettings).settings?.status ?? 'idle';
