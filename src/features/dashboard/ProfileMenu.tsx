@@ -73,7 +73,7 @@ export function ProfileMenu({ user, onLogout }: { user: UserProfile | null | und
     return <div role="img" aria-label="Loading profile" className="size-[42px] animate-pulse rounded-full bg-white/10 ring-1 ring-line" />;
   }
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>
         <button
           type="button"

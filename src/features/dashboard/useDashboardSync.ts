@@ -67,21 +67,27 @@ function useLoadOnSignIn(): void {
 function useSnapshotThenStream<T>(read: () => Promise<T>, subscribe: (cb: (value: T) => void) => () => void, apply: (value: T) => void): void {
   const latest = useRef({ read, subscribe, apply });
   latest.current = { read, subscribe, apply };
+  // Kept across the second run of strict development checks: the record is read once per mount.
+  const mounted = useRef(false);
+  const asked = useRef(false);
+  const pushed = useRef(false);
   useEffect(() => {
-    let live = true;
-    let pushed = false;
+    mounted.current = true;
     const off = latest.current.subscribe((value) => {
-      pushed = true;
+      pushed.current = true;
       latest.current.apply(value);
     });
-    latest.current.read().then(
-      (value) => {
-        if (live && !pushed) latest.current.apply(value);
-      },
-      () => undefined,
-    );
+    if (!asked.current) {
+      asked.current = true;
+      latest.current.read().then(
+        (value) => {
+          if (mounted.current && !pushed.current) latest.current.apply(value);
+        },
+        () => undefined,
+      );
+    }
     return () => {
-      live = false;
+      mounted.current = false;
       off();
     };
   }, []);

@@ -54,7 +54,7 @@ async function setup(opts: { scenario?: ScenarioName; mesh?: boolean; status?: V
   store.dispatch(setCurrentRoute(route('route-old')));
   fake.on('routing', 'applyPreset', (a) => ({ applied: route(`wg-${a.presetId}`) }));
   fake.on('routing', 'applyCustom', () => ({ applied: route('wg-custom') }));
-  fake.on('routing', 'connectMeshRoute', () => ({ connected: true, applied: route('mesh-1') }));
+  fake.on('routing', 'connectMeshRoute', () => ({ connected: true as const, applied: route('mesh-1') }));
   fake.clearCalls();
   return store;
 }
