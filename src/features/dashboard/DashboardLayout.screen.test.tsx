@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '../../../bridge/records/updates.js';
 import { page } from 'vitest/browser';
 import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
@@ -301,7 +302,7 @@ describe('mesh role banner', () => {
 });
 
 describe('update notices', () => {
-  const status = (over: Record<string, unknown>) => ({ supported: true, enabled: true, mode: 'notify', availableVersion: '0.2.0', downloaded: false, canOpenDownload: true, ...over });
+  const status = (over: Partial<UpdateStatus>): UpdateStatus => ({ supported: true, enabled: true, mode: 'notify', availableVersion: '0.2.0', downloaded: false, canOpenDownload: true, lastError: null, ...over });
 
   it('notify mode: once per version, with a download button when a page is known', async () => {
     const fake = createFakeVelmo('error');

@@ -45,7 +45,7 @@ export const screens: ScreenEntry[] = [
     path: '/dashboard/connect',
     scenarios: ['consumer-connected'],
     setup: (fake) => {
-      fake.world.updates = { supported: true, enabled: true, mode: 'notify', availableVersion: '0.2.0', downloaded: false, canOpenDownload: true };
+      fake.world.updates = { supported: true, enabled: true, mode: 'notify', availableVersion: '0.2.0', downloaded: false, canOpenDownload: true, lastError: null };
     },
   },
   {

@@ -6,19 +6,11 @@
  */
 import { useEffect, useRef } from 'react';
 import { toast } from 'sonner';
+import type { UpdateStatus } from '../../../bridge/records/updates.js';
 import { api } from '../../app/bridge.js';
 import { errorText } from '../../lib/ipcError.js';
 
 export const UPDATE_NOTICE_MS = 15_000;
-
-export interface UpdateStatusView {
-  supported?: boolean;
-  enabled?: boolean;
-  mode?: string;
-  availableVersion?: string | null;
-  downloaded?: boolean;
-  canOpenDownload?: boolean;
-}
 
 const showFailure = (failure: unknown) => void toast.error(errorText(failure, 'The update could not be started.'));
 
@@ -26,7 +18,7 @@ export function useUpdateNotices(): void {
   const lastKey = useRef('');
   useEffect(() => {
     let live = true;
-    const handle = (status: UpdateStatusView | null | undefined) => {
+    const handle = (status: UpdateStatus | null | undefined) => {
       if (!live || !status?.supported || !status.enabled || !status.availableVersion) return;
       const version = status.availableVersion;
       const key = `${version}:${status.downloaded ? 'ready' : 'found'}`;
@@ -51,19 +43,15 @@ export function useUpdateNotices(): void {
           onClick: () =>
             void api.updates.installNow().then(
               (answer) => {
-                const reason = (answer as { started?: boolean; reason?: string } | null)?.reason;
-                if (answer?.started === false && reason) toast.info(reason);
+                if (answer?.started === false && answer.reason) toast.info(answer.reason);
               },
               showFailure,
             ),
         },
       });
     };
-    api.updates.getState().then(
-      (s) => handle(s as UpdateStatusView),
-      () => undefined,
-    );
-    const off = api.updates.onStatus((s) => handle(s as UpdateStatusView));
+    api.updates.getState().then(handle, () => undefined);
+    const off = api.updates.onStatus(handle);
     return () => {
       live = false;
       off();

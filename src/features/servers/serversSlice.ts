@@ -11,7 +11,8 @@ import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
-import { countryName } from './countryName.js';
+import { countryName } from '../../lib/countries.js';
+import type { MapNode } from '../map/types.js';
 
 /** A server as the list sends it; a server without a measured latency has none. */
 export interface ServerNode {
@@ -48,6 +49,8 @@ export interface ServersSliceState {
   requestId: string | null;
 }
 
+export type { MapNode };
+
 export const initialServersState: ServersSliceState = {
   regions: {},
   status: 'idle',
@@ -68,18 +71,6 @@ export interface ServerListEntry {
   region: string;
   meshPeerKind?: string;
   anchorAddrs?: string[];
-}
-
-/** What the maps draw for a server. */
-export interface MapNode {
-  id: string;
-  countryCode: string;
-  lat: number;
-  lon: number;
-  latencyMs: number | null;
-  online: boolean;
-  trustScore?: number;
-  publicIp?: string;
 }
 
 function serversOf(regions: ServerRegions): ServerNode[] {

@@ -5,10 +5,10 @@
  * the page and is not cleared at a sign-out.
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { DashboardMode, MapViewKind } from '../map/types.js';
 
+export type { DashboardMode, MapViewKind };
 export type RouteSheetView = 'select' | 'build';
-export type DashboardMode = 'route' | 'mesh';
-export type MapViewKind = 'globe' | 'flat';
 
 export interface UiSliceState {
   routeSheetOpen: boolean;

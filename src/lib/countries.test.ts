@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryName, countryNames } from './countryName.js';
+import { countryName, countryNames } from './countries.js';
 
 describe('countryName', () => {
   it.each([
