@@ -77,6 +77,6 @@ describe.skipIf(!hasBrowser)('the page in the shell window', () => {
   it('follows a hand-off the control side pushes onto the dashboard', async () => {
     (getMainWindow() as ShellWindow).send('auth:onEnterpriseHandoff', { user: { id: 'e-1', email: 'jordan.lee@acme.test' } });
     await until(bodyHas('Connect'), 'the connect page');
-    expect(await page().evaluate(() => document.querySelector('nav[aria-label="Main"]') !== null)).toBe(true);
+    expect(await page().evaluate(() => document.querySelector('aside[aria-label="Sidebar"] nav') !== null)).toBe(true);
   });
 });
