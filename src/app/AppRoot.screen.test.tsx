@@ -121,7 +121,7 @@ describe('session events', () => {
     const app = await renderApp({ scenario });
     await app.at('/dashboard/connect');
     app.store.dispatch(setVpnStatus({ state: 'connected', routeId: 'r-1', connectedAt: 1, confirmation: 'confirmed' }));
-    app.store.dispatch(setCurrentRoute({ routeId: 'r-1', status: 'applied', hops: [], estimatedLatencyMs: 0, shieldLevel: 'L1' }));
+    app.store.dispatch(setCurrentRoute({ routeId: 'r-1', status: 'applied', hops: [], estimatedLatencyMs: 0, shieldLevel: 'L1', pqcHops: null }));
     return app;
   }
 

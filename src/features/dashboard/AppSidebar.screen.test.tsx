@@ -122,7 +122,7 @@ describe('profile menu', () => {
     { name: 'a picture that fails to load', user: { profileImageUrl: 'https://images.velmo.test/missing.png' } },
   ])('with $name shows the built-in avatar', async ({ user }) => {
     const fake = createFakeVelmo('consumer-connected');
-    fake.world.session.user = { ...fake.world.session.user, ...user };
+    Object.assign(fake.world.session.user ?? {}, user);
     await onDashboard({ fake });
     const img = page.getByRole('img', { name: 'User avatar' });
     await expect.poll(() => (img.element() as HTMLImageElement).src).toContain('default-avatar');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UpdateStatus } from '../../../bridge/records/updates.js';
+import type { AppliedRoute, MeshState, UpdateStatus } from '../../../bridge/records/index.js';
 import { page } from 'vitest/browser';
 import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
@@ -21,11 +21,11 @@ import {
   RESET_CANCELLED_DESCRIPTION,
 } from './useDashboardSync.js';
 
-const APPLIED = { routeId: 'route-preset-2', status: 'applied', hops: [], estimatedLatencyMs: 40, shieldLevel: 'L4' };
+const APPLIED: AppliedRoute = { routeId: 'route-preset-2', status: 'applied', hops: [], estimatedLatencyMs: 40, shieldLevel: 'L4', pqcHops: null };
 
 async function onDashboard(opts: { scenario?: ScenarioName; fake?: FakeVelmo; path?: string } = {}): Promise<RenderedApp> {
   const fake = opts.fake ?? createFakeVelmo(opts.scenario ?? 'consumer-connected');
-  fake.on('routing', 'getCurrent', (_a, w) => ({ current: w.currentRoute ? (APPLIED as never) : null }));
+  fake.on('routing', 'getCurrent', (_a, w) => ({ current: w.currentRoute ? (APPLIED) : null }));
   const app = await renderApp({ fake, path: opts.path ?? '/dashboard/connect' });
   await app.at(opts.path ?? '/dashboard/connect');
   await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
@@ -112,7 +112,7 @@ describe('protocol and connection-mode changes', () => {
 
   it('a change while disconnected still forgets the route and tells the user', async () => {
     const app = await onDashboard({ scenario: 'error' });
-    app.store.dispatch(setCurrentRoute(APPLIED as never));
+    app.store.dispatch(setCurrentRoute(APPLIED));
     await change(app, { protocol: 'TARVIK' });
     await expect.element(toast(PROTOCOL_CHANGED_TEXT)).toBeVisible();
     expect(count(app, 'routing', 'disconnectAuto')).toBe(0);
@@ -145,7 +145,7 @@ describe('protocol and connection-mode changes', () => {
 describe('notices and events', () => {
   it('an ended session forgets the route, refreshes the record and says so for 12 s', async () => {
     const app = await onDashboard({ scenario: 'enterprise' });
-    app.store.dispatch(setCurrentRoute(APPLIED as never));
+    app.store.dispatch(setCurrentRoute(APPLIED));
     const before = count(app, 'dashboard', 'getDashboard');
     app.fake.emit('vpn', 'onAccessNotice', { kind: 'session_ended', message: 'Your organisation ended this VPN session.', reason: 'session_revoked' });
     await expect.element(toast('Your organisation ended this VPN session.')).toBeVisible();
@@ -156,7 +156,7 @@ describe('notices and events', () => {
 
   it('a contract grace notice only warns', async () => {
     const app = await onDashboard({ scenario: 'enterprise' });
-    app.store.dispatch(setCurrentRoute(APPLIED as never));
+    app.store.dispatch(setCurrentRoute(APPLIED));
     app.fake.emit('vpn', 'onAccessNotice', { kind: 'contract_grace', message: "Your organisation's contract ends on 1 June.", expiresAt: '2025-06-01' });
     await expect.element(toast("Your organisation's contract ends on 1 June.")).toBeVisible();
     expect(app.store.getState().route.currentRoute).not.toBeNull();
@@ -282,7 +282,7 @@ describe('mesh role banner', () => {
     { name: 'a mesh not active', mesh: { phase: 'starting', meshRole: 'relay_exit' }, text: null },
   ])('for $name: $text', async ({ mesh, text }) => {
     const fake = createFakeVelmo('mesh-active');
-    fake.world.mesh = { ...fake.world.mesh, ...mesh };
+    fake.world.mesh = { ...fake.world.mesh, ...mesh } as MeshState;
     await onDashboard({ fake });
     if (text) {
       await expect.element(page.getByRole('status').getByText(text)).toBeVisible();

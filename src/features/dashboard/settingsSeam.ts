@@ -7,16 +7,15 @@ import { createSlice } from '@reduxjs/toolkit';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { settingsErrorText } from '../../lib/ipcError.js';
+import type { ConnectionMode, GeneralSettings, MeshRole, NetworkSettings, SecuritySettings } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 
-export type ConnectionMode = 'wireguard' | 'client_side_p2p';
-
-type Section = Record<string, unknown>;
+export type { ConnectionMode };
 
 export interface SettingsSeamState {
-  general: Section;
-  network: Section & { connectionMode?: string; protocol?: string; meshRole?: string };
-  security: Section;
+  general: Partial<GeneralSettings>;
+  network: Partial<NetworkSettings>;
+  security: Partial<SecuritySettings>;
   status: FetchStatus;
   error: string | null;
 }
@@ -31,7 +30,7 @@ const initialState: SettingsSeamState = {
 
 export const fetchSettings = createBridgeThunk(
   'settings/fetchSettings',
-  async () => (await api.settings.getAll()).settings as { general: Section; network: Section; security: Section },
+  async () => (await api.settings.getAll()).settings,
   (failure) => settingsErrorText(failure),
 );
 
@@ -64,6 +63,6 @@ type WithSettings = { settings?: Partial<SettingsSeamState> };
 
 export const selectConnectionMode = (s: unknown): ConnectionMode =>
   (s as WithSettings).settings?.network?.connectionMode === 'client_side_p2p' ? 'client_side_p2p' : 'wireguard';
-export const selectProtocol = (s: unknown): string => String((s as WithSettings).settings?.network?.protocol ?? 'AUTO');
-export const selectMeshRole = (s: unknown): string => String((s as WithSettings).settings?.network?.meshRole ?? 'client_only');
+export const selectProtocol = (s: unknown): string => (s as WithSettings).settings?.network?.protocol ?? 'AUTO';
+export const selectMeshRole = (s: unknown): MeshRole => (s as WithSettings).settings?.network?.meshRole ?? 'client_only';
 export const selectSettingsStatus = (s: unknown): FetchStatus => (s as WithSettings).settings?.status ?? 'idle';

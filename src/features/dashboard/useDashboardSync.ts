@@ -25,8 +25,8 @@ import { fetchDashboardData } from '../dashboardData/dashboardDataSlice.js';
 import { DISCONNECT_CANCELLED, disconnectVpn, fetchCurrentRoute, fetchPresets, selectRouteStatus, setCurrentRoute } from '../route/routeSlice.js';
 import { fetchServers, resetServers, selectServersFetchedAt, selectServersStatus } from '../servers/serversSlice.js';
 import { closeRouteSheet, selectRouteSheetOpen } from '../ui/uiSlice.js';
+import type { MeshState } from '../../../bridge/records/index.js';
 import { selectVpnState, setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
-import type { MeshStateView } from './meshState.js';
 import { fetchSettings, selectConnectionMode, selectProtocol, selectSettingsStatus } from './settingsSeam.js';
 
 export const MESH_SERVERS_STALE_MS = 15_000;
@@ -96,19 +96,19 @@ function useSnapshotThenStream<T>(read: () => Promise<T>, subscribe: (cb: (value
 function useConnectionStatus(): void {
   const dispatch = useAppDispatch();
   useSnapshotThenStream<VpnStatus | null>(
-    async () => (await api.vpn.getStatus())?.status as VpnStatus,
-    (cb) => api.vpn.onStatusChanged((s) => cb(s as VpnStatus)),
+    async () => (await api.vpn.getStatus())?.status,
+    (cb) => api.vpn.onStatusChanged(cb),
     (status) => {
       if (status && typeof status === 'object') dispatch(setVpnStatus(status));
     },
   );
 }
 
-function useMeshState(): MeshStateView | null {
-  const [mesh, setMesh] = useState<MeshStateView | null>(null);
-  useSnapshotThenStream<MeshStateView | null>(
-    async () => (await api.mesh.getState()) as MeshStateView,
-    (cb) => api.mesh.onStateChanged((m) => cb(m as MeshStateView)),
+function useMeshState(): MeshState | null {
+  const [mesh, setMesh] = useState<MeshState | null>(null);
+  useSnapshotThenStream<MeshState | null>(
+    () => api.mesh.getState(),
+    (cb) => api.mesh.onStateChanged(cb),
     (m) => {
       if (m && typeof m === 'object') setMesh(m);
     },
@@ -116,7 +116,7 @@ function useMeshState(): MeshStateView | null {
   return mesh;
 }
 
-function useServerListUpkeep(mesh: MeshStateView | null): void {
+function useServerListUpkeep(mesh: MeshState | null): void {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const open = useAppSelector(selectRouteSheetOpen);
@@ -229,7 +229,7 @@ const PROTOCOL_TEXTS = { done: PROTOCOL_CHANGED_TEXT, stillUp: PROTOCOL_CHANGED_
 const MODE_TEXTS = { done: MODE_CHANGED_TEXT, stillUp: MODE_CHANGED_STILL_UP_TEXT };
 
 /** Runs every reaction of the dashboard frame; gives the latest mesh state (the store never holds it). */
-export function useDashboardSync(): MeshStateView | null {
+export function useDashboardSync(): MeshState | null {
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

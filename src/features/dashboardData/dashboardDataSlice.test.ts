@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAppStore } from '../../app/store.js';
 import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
-import { fetchDashboardData, initialDashboardDataState } from './dashboardDataSlice.js';
+import { fetchDashboardData, initialDashboardDataState, type WebDashboardData } from './dashboardDataSlice.js';
 
 let fake: FakeVelmo;
 function setup() {
@@ -12,7 +12,7 @@ function setup() {
 }
 afterEach(() => fake?.uninstall());
 
-const record = (score: number) => ({ trust: { score, active_connections: 3 } });
+const record = (score: number): WebDashboardData => ({ ...fake.world.dashboard, trust: { score, active_connections: 3 } });
 
 describe('dashboardData/fetch', () => {
   it('keeps the previous record while a refresh runs and when it fails', async () => {

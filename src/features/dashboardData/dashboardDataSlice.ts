@@ -8,10 +8,10 @@ import { createSlice } from '@reduxjs/toolkit';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
+import type { WebDashboardData } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 
-/** The dashboard record; the page reads its sections where it shows them. */
-export type WebDashboardData = Record<string, unknown>;
+export type { WebDashboardData };
 
 export interface DashboardDataSliceState {
   data: WebDashboardData | null;
@@ -25,7 +25,7 @@ export const initialDashboardDataState: DashboardDataSliceState = { data: null, 
 
 export const fetchDashboardData = createBridgeThunk<WebDashboardData, void, string>(
   'dashboardData/fetch',
-  async () => (await api.dashboard.getDashboard()) as WebDashboardData,
+  async () => api.dashboard.getDashboard(),
   (failure) => errorText(failure, 'Failed to load dashboard.'),
 );
 

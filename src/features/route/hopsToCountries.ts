@@ -1,4 +1,4 @@
-import type { ServerRegions } from '../servers/serversSlice.js';
+import type { ListedServerRegions } from '../../../bridge/records/index.js';
 
 /**
  * The country code and region of each hop of a custom route, from the server
@@ -6,7 +6,7 @@ import type { ServerRegions } from '../servers/serversSlice.js';
  * part before the first "-", else its start, cut to 3 letters and upper-cased)
  * and the region "".
  */
-export function hopsToCountries(hops: readonly string[], regions: ServerRegions | null | undefined): { countries: string[]; regions: string[] } {
+export function hopsToCountries(hops: readonly string[], regions: ListedServerRegions | null | undefined): { countries: string[]; regions: string[] } {
   const index = new Map<string, { countryCode: string; region: string }>();
   for (const [key, servers] of Object.entries(regions ?? {})) {
     for (const server of Array.isArray(servers) ? servers : []) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppliedRoute as TunnelRoute, RoutePreset } from '../../../bridge/records/index.js';
 import { createAppStore } from '../../app/store.js';
-import { bridgeFailure, failures } from '../../testing/bridgeFailure.js';
+import { bridgeFailure, failures, type FailureSpec } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { fetchSettings } from '../dashboard/settingsSeam.js';
@@ -21,7 +22,6 @@ import {
   setCurrentRoute,
   STILL_UP_CANCELLED_TEXT,
   STILL_UP_FAILED_TEXT,
-  type AppliedRoute,
   type RouteSelection,
 } from './routeSlice.js';
 
@@ -37,10 +37,10 @@ beforeEach(() => {
 });
 afterEach(() => fake?.uninstall());
 
-const CONNECTED: VpnStatus = { state: 'connected', connectedAt: 1, routeId: 'route-old', confirmation: 'confirmed' } as VpnStatus;
+const CONNECTED: VpnStatus = { state: 'connected', connectedAt: 1, routeId: 'route-old', confirmation: 'confirmed' };
 
-function route(routeId: string, extra: Partial<AppliedRoute> = {}): AppliedRoute {
-  return { routeId, status: 'applied', hops: [], estimatedLatencyMs: 40, shieldLevel: 'L2', ...extra };
+function route(routeId: string, extra: Partial<TunnelRoute> = {}): TunnelRoute {
+  return { routeId, status: 'applied', hops: [], estimatedLatencyMs: 40, shieldLevel: 'L2', pqcHops: null, ...extra };
 }
 
 async function setup(opts: { scenario?: ScenarioName; mesh?: boolean; status?: VpnStatus } = {}) {
@@ -129,16 +129,16 @@ describe('route/applyRouteAndConnect', () => {
     expect(store.getState().route).toMatchObject({ applyStatus: 'succeeded', error: null, currentRoute: { routeId }, appliedServerIds: serverIds, appliedPresetId: presetId });
   });
 
-  const stillUp = [
+  const stillUp: Array<{ outcome: string; failure: FailureSpec | string; text: string }> = [
     { outcome: 'cancelled at the prompt', failure: 'Disconnect cancelled', text: STILL_UP_CANCELLED_TEXT },
-    { outcome: 'cancelled (kind)', failure: { __velmoError: true as const, message: 'The request was declined.', kind: 'user_cancelled', reason: 'user_cancelled' }, text: STILL_UP_CANCELLED_TEXT },
-    { outcome: 'failed', failure: 'nmcli: connection down failed', text: STILL_UP_FAILED_TEXT },
+    { outcome: 'cancelled (kind)', failure: { message: 'The request was declined.', kind: 'user_cancelled' }, text: STILL_UP_CANCELLED_TEXT },
+    { outcome: 'failed', failure: { message: 'The tunnel is still up after it was asked to stop.', kind: 'tunnel_still_active' }, text: STILL_UP_FAILED_TEXT },
   ];
   it.each(roads.flatMap((r) => stillUp.map((o) => ({ ...r, ...o }))))(
     '$road with the disconnect $outcome: nothing is applied over the tunnel still up',
     async ({ mesh, selection, failure, text }) => {
       const store = await setup({ mesh });
-      fake.fail('routing', 'disconnectAuto', failure as never);
+      fake.fail('routing', 'disconnectAuto', failure);
       const result = await store.dispatch(applyRouteAndConnect(selection));
       expect(result).toMatchObject({ type: 'route/applyRouteAndConnect/rejected', payload: text });
       expect(routingCalls().filter((c) => !c.startsWith('previewCustomRoute'))).toEqual(['disconnectAuto']);
@@ -159,7 +159,7 @@ describe('route/applyRouteAndConnect', () => {
     { road: 'mesh custom', selection: { type: 'custom', hops: ['de-fra-1'] } as RouteSelection, text: 'Mesh route did not return an applied route.' },
   ])('$road without an applied route back rejects without an error notice', async ({ selection, text }) => {
     const store = await setup({ mesh: true });
-    fake.on('routing', 'connectMeshRoute', () => ({ connected: true }) as never);
+    fake.on('routing', 'connectMeshRoute', () => ({ connected: true }) as never); // an answer without its route
     const result = await store.dispatch(applyRouteAndConnect(selection));
     expect(result).toMatchObject({ type: 'route/applyRouteAndConnect/rejected', payload: text });
     expect(notices.log.filter(([k]) => k === 'error' || k === 'success')).toEqual([]);
@@ -216,10 +216,10 @@ describe('route/applyRouteAndConnect', () => {
 describe('route/disconnectVpn', () => {
   it.each<{ state: VpnStatus; calls: boolean }>([
     { state: CONNECTED, calls: true },
-    { state: { state: 'connecting', startedAt: 1 } as VpnStatus, calls: true },
-    { state: { state: 'reconnecting', since: 1 } as VpnStatus, calls: true },
+    { state: { state: 'connecting', startedAt: 1 }, calls: true },
+    { state: { state: 'reconnecting', since: 1 }, calls: true },
     { state: { state: 'disconnecting' }, calls: false },
-    { state: { state: 'error', message: 'x' } as VpnStatus, calls: false },
+    { state: { state: 'error', message: 'x' }, calls: false },
     { state: { state: 'disconnected' }, calls: false },
   ])('while $state.state: asks the control side $calls, and forgets the route', async ({ state, calls }) => {
     const store = await setup({ status: state });
@@ -244,7 +244,7 @@ describe('route/disconnectVpn', () => {
 
   it('a done disconnect falls back to the default preset when the presets hold it', async () => {
     const store = await setup();
-    fake.on('routing', 'getPresets', () => ({ presets: [{ id: 'fastest', name: 'Fastest', description: '', hops: 1, estimatedLatencyMs: 20, shieldLevel: 'L1' }] }) as never);
+    fake.on('routing', 'getPresets', () => ({ presets: [{ id: 'fastest', name: 'Fastest', description: '', hops: 1, estimatedLatencyMs: 20, shieldLevel: 'L1' as const }] }));
     await store.dispatch(fetchPresets());
     expect(store.getState().route.appliedPresetId).toBeNull();
     await store.dispatch(disconnectVpn());
@@ -260,17 +260,17 @@ describe('route/disconnectVpn', () => {
 });
 
 describe('presets and the current route', () => {
-  const preset = (id: string) => ({ id, name: id, description: '', hops: 2, estimatedLatencyMs: 30, shieldLevel: 'L3' });
+  const preset = (id: string): RoutePreset => ({ id, name: id, description: '', hops: 2, estimatedLatencyMs: 30, shieldLevel: 'L3' });
 
   it('hold "max-privacy" as "privacy", and take "fastest" as the default when nothing is applied', async () => {
     const store = await setup();
     store.dispatch(clearAppliedRoute());
-    fake.on('routing', 'getPresets', () => ({ presets: [preset('fastest'), preset('balanced'), preset('max-privacy')] }) as never);
+    fake.on('routing', 'getPresets', () => ({ presets: [preset('fastest'), preset('balanced'), preset('max-privacy')] }));
     await store.dispatch(fetchPresets());
     expect(store.getState().route.presets.map((p) => p.id)).toEqual(['fastest', 'balanced', 'privacy']);
     expect(store.getState().route).toMatchObject({ status: 'succeeded', appliedPresetId: 'fastest' });
 
-    fake.on('routing', 'getPresets', () => ({ presets: [preset('balanced')] }) as never);
+    fake.on('routing', 'getPresets', () => ({ presets: [preset('balanced')] }));
     store.dispatch(clearAppliedRoute());
     await store.dispatch(fetchPresets());
     expect(store.getState().route.appliedPresetId).toBeNull();
@@ -280,9 +280,9 @@ describe('presets and the current route', () => {
     const store = await setup();
     const held = fake.hold('routing', 'getPresets');
     const first = store.dispatch(fetchPresets());
-    fake.once('routing', 'getPresets', () => ({ presets: [preset('mesh-2')] }) as never);
+    fake.once('routing', 'getPresets', () => ({ presets: [preset('mesh-2')] }));
     await store.dispatch(fetchPresets());
-    held.resolve({ presets: [preset('old')] } as never);
+    held.resolve({ presets: [preset('old')] });
     await first;
     expect(store.getState().route.presets.map((p) => p.id)).toEqual(['mesh-2']);
   });
@@ -306,7 +306,7 @@ describe('presets and the current route', () => {
 
   it('a current-route read answers the route, or none; its failure changes nothing', async () => {
     const store = await setup();
-    fake.once('routing', 'getCurrent', () => ({ current: route('backend-1') }) as never);
+    fake.once('routing', 'getCurrent', () => ({ current: route('backend-1') }));
     await store.dispatch(fetchCurrentRoute());
     expect(store.getState().route.currentRoute).toMatchObject({ routeId: 'backend-1' });
     fake.fail('routing', 'getCurrent', 'x');
@@ -322,7 +322,7 @@ describe('presets and the current route', () => {
     const held = fake.hold('routing', 'applyPreset');
     const p = store.dispatch(applyRoute({ type: 'preset', presetId: 'fastest' }));
     await store.dispatch({ type: 'auth/logout/pending' });
-    held.resolve({ applied: route('late') } as never);
+    held.resolve({ applied: route('late') });
     await p;
     expect(store.getState().route.currentRoute).toBeNull();
   });

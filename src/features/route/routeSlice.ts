@@ -18,13 +18,17 @@ import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText, normalizeIpcError } from '../../lib/ipcError.js';
 import { selectConnectionMode } from '../dashboard/settingsSeam.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
-import { selectServerRegions, type ServerRegions } from '../servers/serversSlice.js';
+import { selectServerRegions } from '../servers/serversSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
+import type { AppliedRoute as TunnelRoute, MeshAppliedRoute, MeshRoutePreset, RoutePreset as TunnelPreset } from '../../../bridge/records/index.js';
 import { hopsToCountries } from './hopsToCountries.js';
-import type { AppliedRoute, RoutePreset } from './routeRecords.js';
 
-export type { AppliedRoute, RouteHop, RoutePreset } from './routeRecords.js';
 export { hopsToCountries } from './hopsToCountries.js';
+
+/** A route the control side applied: a WireGuard route, or a mesh circuit. */
+export type AppliedRoute = TunnelRoute | MeshAppliedRoute;
+/** A preset as the page holds it: the backend's, or in mesh mode a hop-count preset of the mesh. */
+export type RoutePreset = TunnelPreset | MeshRoutePreset;
 
 export type SmartRouteProfile = 'speed' | 'balanced' | 'anonymous' | 'paranoid';
 
@@ -127,14 +131,14 @@ export const fetchPresets = createBridgeThunk<RoutePreset[], void, string>(
   'route/fetchPresets',
   async () => {
     const { presets } = await api.routing.getPresets();
-    return (Array.isArray(presets) ? (presets as RoutePreset[]) : []).map((p) => (p.id === SENT_PRIVACY_ID ? { ...p, id: PAGE_PRIVACY_ID } : p));
+    return (Array.isArray(presets) ? presets : []).map((p) => (p.id === SENT_PRIVACY_ID ? { ...p, id: PAGE_PRIVACY_ID } : p));
   },
   (failure) => errorText(failure),
 );
 
 export const fetchCurrentRoute = createBridgeThunk<AppliedRoute | null, void, string>(
   'route/fetchCurrentRoute',
-  async () => ((await api.routing.getCurrent()).current as AppliedRoute | null | undefined) ?? null,
+  async () => (await api.routing.getCurrent()).current ?? null,
   (failure) => errorText(failure),
 );
 
@@ -142,11 +146,11 @@ export const applyRoute = createBridgeThunk<AppliedRoute, RouteSelection, string
   'route/applyRoute',
   async (selection, { getState }) => {
     if (selection.type === 'preset') {
-      return (await api.routing.applyPreset({ presetId: toSentPresetId(selection.presetId) })).applied as AppliedRoute;
+      return (await api.routing.applyPreset({ presetId: toSentPresetId(selection.presetId) })).applied;
     }
     if (selection.type === 'smart') throw new Error('Smart routes connect directly; use applyRouteAndConnect.');
     const { countries, regions } = hopsToCountries(selection.hops, selectServerRegions(getState()));
-    return (await api.routing.applyCustom({ countries, regions, serverIds: selection.hops })).applied as AppliedRoute;
+    return (await api.routing.applyCustom({ countries, regions, serverIds: selection.hops })).applied;
   },
   (failure) => errorText(failure),
 );
@@ -184,9 +188,10 @@ function stop(text: string, notify = true): never {
   throw new ConnectStop(text);
 }
 
-function appliedOf(answer: unknown): AppliedRoute | null {
-  const applied = (answer as { applied?: unknown } | null | undefined)?.applied;
-  return typeof applied === 'object' && applied !== null ? (applied as AppliedRoute) : null;
+/** The answer's route; an answer without one (a control side that connected without a route record) gives none. */
+function appliedOf(answer: { applied?: MeshAppliedRoute | null } | null | undefined): MeshAppliedRoute | null {
+  const applied = answer?.applied;
+  return typeof applied === 'object' && applied !== null ? applied : null;
 }
 
 async function connectMesh(selection: RouteSelection): Promise<AppliedRoute> {
@@ -372,4 +377,3 @@ export const selectRouteServerIds = createSelector(
   },
 );
 
-export type { ServerRegions };

@@ -45,7 +45,7 @@ describe('servers/fetchServers', () => {
 
   it.each<ScenarioName>(['consumer-connected', 'connecting'])('while %s lists the servers but measures nothing', async (scenario) => {
     const store = setup(scenario);
-    store.dispatch(setVpnStatus(fake.world.vpnStatus as never));
+    store.dispatch(setVpnStatus(fake.world.vpnStatus));
     await store.dispatch(fetchServers());
     await settle();
     expect(store.getState().servers.status).toBe('succeeded');
@@ -66,7 +66,7 @@ describe('servers/fetchServers', () => {
 
   it('of two overlapping lists the later request wins, whichever answers last', async () => {
     const store = setup('consumer-connected');
-    store.dispatch(setVpnStatus(fake.world.vpnStatus as never));
+    store.dispatch(setVpnStatus(fake.world.vpnStatus));
     const first = fake.hold('servers', 'getServers');
     const p1 = store.dispatch(fetchServers());
     fake.once('servers', 'getServers', () => ({ regions: { asia: [node('jp-1')] } }));
@@ -92,12 +92,12 @@ describe('servers/fetchServers', () => {
 describe('servers/measureLatencies', () => {
   it('only runs while disconnected or in error; a failure measures nothing', async () => {
     const store = setup('error');
-    store.dispatch(setVpnStatus({ state: 'connected', connectedAt: 1, routeId: 'r', confirmation: 'confirmed' } as never));
+    store.dispatch(setVpnStatus({ state: 'connected', connectedAt: 1, routeId: 'r', confirmation: 'confirmed' }));
     const skipped = await store.dispatch(measureLatencies(['de-fra-1']));
     expect(skipped.type).toBe('servers/measureLatencies/rejected');
     expect(fake.calls('servers', 'measureLatency')).toHaveLength(0);
 
-    store.dispatch(setVpnStatus({ state: 'error', message: 'x' } as never));
+    store.dispatch(setVpnStatus({ state: 'error', message: 'x' }));
     await store.dispatch(fetchServers());
     await settle();
     const before = store.getState().servers.measuredLatency;

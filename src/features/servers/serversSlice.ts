@@ -9,34 +9,16 @@ import { createSelector, createSlice } from '@reduxjs/toolkit';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
+import type { ListedServerNode, ListedServerRegions, MeshPeerKind } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
 import { countryName } from '../../lib/countries.js';
 import type { MapNode } from '../map/types.js';
 
 /** A server as the list sends it; a server without a measured latency has none. */
-export interface ServerNode {
-  id: string;
-  endpointId?: string;
-  nodeLabel?: string;
-  countryCode: string;
-  latencyMs: number | null;
-  available: boolean;
-  region: string;
-  latitude: number;
-  longitude: number;
-  country?: string;
-  load?: number;
-  address?: string;
-  meshPeerKind?: string;
-  anchorAddrs?: string[];
-  trust_score?: number;
-  public_ip?: string;
-  tunIp?: string;
-}
-
+export type ServerNode = ListedServerNode;
 /** Region name → its servers, in list order. */
-export type ServerRegions = Record<string, ServerNode[]>;
+export type ServerRegions = ListedServerRegions;
 
 export interface ServersSliceState {
   regions: ServerRegions;
@@ -69,7 +51,7 @@ export interface ServerListEntry {
   countryCode: string;
   latencyMs: number | null;
   region: string;
-  meshPeerKind?: string;
+  meshPeerKind?: MeshPeerKind;
   anchorAddrs?: string[];
 }
 
@@ -100,7 +82,7 @@ export const fetchServers = createBridgeThunk<{ regions: ServerRegions; fetchedA
   'servers/fetchServers',
   async (_arg, { dispatch }) => {
     const { regions } = await api.servers.getServers();
-    const list = (regions ?? {}) as ServerRegions;
+    const list = regions ?? {};
     const ids = serversOf(list).map((s) => s.id);
     if (ids.length > 0) void dispatch(measureLatencies(ids));
     return { regions: list, fetchedAt: Date.now() };
