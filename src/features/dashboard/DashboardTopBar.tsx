@@ -5,24 +5,17 @@
  * (enterprise), the latency, the route type and the protection pill, scaled
  * down as a group when the window is too narrow for them beside the tabs.
  */
-import { createAction } from '@reduxjs/toolkit';
 import { Activity, Building2, Route as RouteIcon, Shield, ShieldAlert, ShieldCheck, Spline, Waypoints, Zap } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import meshIcon from '../../assets/mesh.svg';
 import { Tooltip } from '../../components/Tooltip.js';
-import { useAppDispatch, useAppSelector, type RootState } from '../../app/store.js';
+import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { cn } from '../../lib/cn.js';
+import { selectDashboardData } from '../dashboardData/dashboardDataSlice.js';
+import { closeRouteSheet, selectDashboardMode, setDashboardMode, type DashboardMode } from '../ui/uiSlice.js';
 import { intranetStatus, latencyText, routeTypeInfo, topBarLatency, topBarScale, type RouteTypeIcon } from './topBar.js';
 
-export type DashboardMode = 'route' | 'mesh';
-
-// The interface-state and dashboard-data slices, read by their keys and moved by their action types.
-const setDashboardMode = createAction<DashboardMode>('ui/setDashboardMode');
-const closeRouteSheet = createAction('ui/closeRouteSheet');
-type FrameState = { ui?: { dashboardMode?: unknown }; dashboardData?: { data?: unknown } };
-const selectDashboardMode = (s: RootState): DashboardMode => ((s as FrameState).ui?.dashboardMode === 'mesh' ? 'mesh' : 'route');
-const selectDashboardRecord = (s: RootState): unknown => (s as FrameState).dashboardData?.data ?? null;
 
 const ACCENT = '#00ffa3';
 const INTRANET_DOWN = 'rgb(196,33,38)';
@@ -123,7 +116,7 @@ export function DashboardTopBar() {
   const edition = useAppSelector((s) => s.auth.edition ?? 'consumer');
   const state = useAppSelector((s) => s.vpn.status.state);
   const liveLatency = useAppSelector((s) => s.vpn.liveLatencyMs);
-  const dashboard = useAppSelector(selectDashboardRecord);
+  const dashboard = useAppSelector(selectDashboardData);
   const currentRoute = useAppSelector((s) => s.route.currentRoute);
   const appliedPresetId = useAppSelector((s) => s.route.appliedPresetId);
 

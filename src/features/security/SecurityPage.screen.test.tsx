@@ -150,6 +150,7 @@ describe('reading the status', () => {
     const app = await openSecurity();
     await app.router.navigate('/dashboard/connect');
     await expect.element(page.getByRole('heading', { name: 'Security Status', exact: true })).not.toBeInTheDocument();
+    await rendered();
     const before = reads(app);
     await app.clock.advance(5 * SECURITY_POLL_INTERVAL_MS);
     expect(reads(app)).toBe(before);
@@ -289,6 +290,7 @@ describe('top bar and keyboard', () => {
     expect(document.activeElement).toBe(mesh.element());
     await userEvent.keyboard('{Enter}');
     await app.at('/dashboard/connect');
+    expect(app.store.getState().ui).toMatchObject({ dashboardMode: 'mesh', routeSheetOpen: false });
   });
 
   it('the console is reachable by keyboard', async () => {

@@ -1,8 +1,7 @@
 /** The security page in the pictures of `npm run screens`. */
 import type { FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { ScreenEntry } from '../../testing/screens.js';
-import { setCurrentRoute, type AppliedRoute } from '../route/routeSlice.js';
-import { setLiveLatency, setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
+import type { VpnStatus } from '../vpn/vpnSlice.js';
 
 const CATEGORIES = ['HANDSHAKE', 'ROUTE', 'DNS', 'PQC', 'EXIT', 'METRICS'];
 const MESSAGES = [
@@ -26,11 +25,8 @@ function withTelemetry(fake: FakeVelmo) {
   fake.on('telemetry', 'getHistory', () => ({ events: demoTelemetry(24) }));
 }
 
-/** The connection of the scenario in the store, and the stream up. */
-const settle: ScreenEntry['after'] = async ({ fake, store }) => {
-  store.dispatch(setVpnStatus(fake.world.vpnStatus as VpnStatus));
-  store.dispatch(setCurrentRoute(fake.world.currentRoute as AppliedRoute | null));
-  store.dispatch(setLiveLatency(31));
+/** The telemetry stream up once the console listens. */
+const settle: ScreenEntry['after'] = async ({ fake }) => {
   for (let i = 0; i < 100 && fake.listeners('telemetry', 'onStreamConnected') === 0; i++) await new Promise((r) => setTimeout(r, 50));
   fake.emit('telemetry', 'onStreamConnected');
 };
