@@ -232,7 +232,15 @@ describe('GlobeView', () => {
     const back = markerAt(globe, node)!;
     move(back.x, back.y);
     await expect.element(card).toBeVisible();
-    move(back.x + 17, back.y);
+    // Well off the marker, where no other marker lies either: the camera may still settle by a pixel or two.
+    const others = seen.filter((m) => m.node.id !== node.id).map((m) => markerAt(globe, m.node)).filter((p) => p !== null);
+    const off = [
+      { x: back.x + 30, y: back.y },
+      { x: back.x - 30, y: back.y },
+      { x: back.x, y: back.y + 30 },
+      { x: back.x, y: back.y - 30 },
+    ].find((p) => others.every((o) => Math.abs(o.x - p.x) > 24 || Math.abs(o.y - p.y) > 24))!;
+    move(off.x, off.y);
     await expect.element(card).not.toBeInTheDocument();
     move(back.x, back.y);
     await expect.element(card).toBeVisible();

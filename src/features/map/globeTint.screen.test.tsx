@@ -116,5 +116,5 @@ describe('the globe colour wash', () => {
     for (const f of found) expect(f.off, `${f.what}: ${f.reference.join(',')} vs ${f.washed.join(',')}`).toBeLessThanOrEqual(f.what.includes('white dash') ? 4 : 2);
     // The wash shows: the swatches differ from their own colours.
     expect(found[2].reference).not.toEqual([0, 255, 163]);
-  });
+  }, 60_000); // its first WebGL context and screenshot can take long on a loaded machine
 });
