@@ -110,7 +110,8 @@ describe('profile menu', () => {
     await expect.element(page.getByRole('menu')).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
-    expect(document.activeElement).toBe(button.element());
+    // The menu hands the focus back as it unmounts, which may be a moment after it left the page.
+    await expect.poll(() => document.activeElement).toBe(button.element());
     await userEvent.keyboard('{Enter}');
     // the first entry that can be chosen takes the focus: Settings
     await userEvent.keyboard('{Enter}');
