@@ -1,0 +1,142 @@
+/**
+ * The client of a development run, started the one way `npm start` starts
+ * it: the bridge layer script and the Zunder stand-in are built (cached), the
+ * page is served from source by Vite on 127.0.0.1, the development backend
+ * runs in this process when no backend is configured (devLaunch.ts says
+ * when), and the control side runs as a child process with the page address,
+ * the backend's variables and the tunnel tool of devLaunch.ts.
+ *
+ * `start-dev.ts` is `npm start` around it; the end-to-end journeys start the
+ * same client with their own environment, Node arguments and stdio.
+ *
+ *   starting -> running (child alive) -> ended (child gone, page server,
+ *   backend and tunnel tool folder closed)
+ */
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildZunderStandIn } from '../dev/zunder/build.js';
+import { buildBridgeScript } from './build-shell.js';
+import {
+  chooseBackend,
+  demoPassword,
+  embeddedBackendLine,
+  launchSettings,
+  NMCLI_NETNS_VAR,
+  startEmbeddedBackend,
+  tunnelTools,
+  type EmbeddedBackend,
+  type TunnelTools,
+} from './devLaunch.js';
+import { startPageDevServer, type PageDevServer } from './pageDevServer.js';
+
+export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CONTROL_ENTRY = path.join(CHECKOUT, 'control', 'main', 'index.ts');
+export const DEFAULT_PAGE_PORT = 5174;
+export const PAGE_PORT_VAR = 'VELMO_DEV_PAGE_PORT';
+
+/** The page server's port: `VELMO_DEV_PAGE_PORT`, else 5174 (0 picks a free one). */
+export function pagePort(env: NodeJS.ProcessEnv): number {
+  const raw = env[PAGE_PORT_VAR]?.trim();
+  if (!raw) return DEFAULT_PAGE_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${PAGE_PORT_VAR} is not a port number: ${raw}`);
+  return port;
+}
+
+export interface DevClientOptions {
+  /** Arguments of the control side (after its entry point). */
+  args?: readonly string[];
+  /** The environment the run starts from (default: this process's). */
+  env?: NodeJS.ProcessEnv;
+  /** Node's own arguments for the control process, the TypeScript loader among them (default: this process's). */
+  nodeArgs?: readonly string[];
+  /** A program the control process runs under, as the start of its command line (for example `ip netns exec NS`). */
+  commandPrefix?: readonly string[];
+  stdio?: StdioOptions;
+  /** Start the control process as the leader of a process group of its own. */
+  detached?: boolean;
+  /** Where the run's own lines go. */
+  log: (line: string, level?: 'error') => void;
+}
+
+export interface DevClientEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface DevClient {
+  readonly child: ChildProcess;
+  /** The page's address ("http://127.0.0.1:<port>/"). */
+  readonly pageUrl: string;
+  /** The development backend of the embedded default, when the run uses it. */
+  readonly embedded: EmbeddedBackend | null;
+  /** The environment the control process was started with. */
+  readonly controlEnv: NodeJS.ProcessEnv;
+  /** Settles once the control process has ended and the page server, backend and tunnel folder are closed. */
+  readonly ended: Promise<DevClientEnd>;
+}
+
+/** The control side's environment: the run's, the Zunder of the checkout, and the build mode the run was started with. */
+function controlEnvOf(env: NodeJS.ProcessEnv, launchNodeEnv: string | undefined, zunderBin: string): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, VELMO_ZUNDER_BIN: env.VELMO_ZUNDER_BIN || zunderBin };
+  if (launchNodeEnv === undefined) delete out.NODE_ENV;
+  else out.NODE_ENV = launchNodeEnv;
+  return out;
+}
+
+export async function startDevClient(opts: DevClientOptions): Promise<DevClient> {
+  const baseEnv = opts.env ?? process.env;
+  // Building the bridge layer sets NODE_ENV to "production"; the control side keeps the build mode it was started with.
+  const launchNodeEnv = baseEnv.NODE_ENV;
+  await buildBridgeScript();
+
+  const pageServer: PageDevServer = await startPageDevServer({ port: pagePort(baseEnv), log: opts.log });
+  let embedded: EmbeddedBackend | null = null;
+  let tools: TunnelTools | null = null;
+  let closing: Promise<void> | null = null;
+  const closeAll = (): Promise<void> => {
+    closing ??= Promise.allSettled([pageServer.close(), embedded?.close()]).then(() => tools?.cleanup());
+    return closing;
+  };
+
+  let child: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  try {
+    // A checkout ships no Zunder: the mesh runs the stand-in of dev/zunder unless VELMO_ZUNDER_BIN names another.
+    const zunderBin = baseEnv.VELMO_ZUNDER_BIN || (await buildZunderStandIn());
+    env = controlEnvOf(baseEnv, launchNodeEnv, zunderBin);
+    const backendChoice = chooseBackend(env, CHECKOUT);
+    tools = tunnelTools({ checkout: CHECKOUT, virtual: backendChoice.embedded, netns: launchSettings(env, CHECKOUT)[NMCLI_NETNS_VAR], env });
+    if (backendChoice.embedded) {
+      const password = demoPassword(env);
+      embedded = await startEmbeddedBackend({ demoPassword: password, log: opts.log });
+      Object.assign(env, embedded.env);
+      opts.log(embeddedBackendLine(embedded.backend.origin, password, tools.describe));
+    } else if (Object.keys(tools.env).length > 0) {
+      opts.log(`[dev] ${tools.describe}`);
+    }
+    Object.assign(env, tools.env, { VELMO_DEV_SERVER_URL: pageServer.url });
+    const argv = [...(opts.nodeArgs ?? process.execArgv), CONTROL_ENTRY, ...(opts.args ?? [])];
+    const [file, ...args] = [...(opts.commandPrefix ?? []), process.execPath, ...argv];
+    child = spawn(file, args, { stdio: opts.stdio ?? 'inherit', env, detached: opts.detached === true, cwd: CHECKOUT });
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+
+  const ended = new Promise<DevClientEnd>((resolve) => {
+    let done = false;
+    const finish = (end: DevClientEnd) => {
+      if (done) return;
+      done = true;
+      void closeAll().finally(() => resolve(end));
+    };
+    child.on('error', (err) => {
+      opts.log(`[dev] could not start the control side: ${err.message}`, 'error');
+      finish({ code: 1, signal: null });
+    });
+    child.on('exit', (code, signal) => finish({ code, signal }));
+  });
+  return { child, pageUrl: pageServer.url, embedded, controlEnv: env, ended };
+}

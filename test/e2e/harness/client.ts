@@ -1,0 +1,335 @@
+/**
+ * The whole client for a journey, started as `npm start` starts it
+ * (scripts/devClient.ts): the control side as its own process with the shell
+ * driving headless Chromium, the page served by Vite, and the development
+ * backend of the embedded default in this process, where the journey reaches
+ * its world (outbox, sent codes, session kills). It runs in a temporary home
+ * and user-data folder, on free ports, with virtual tunnels.
+ *
+ * The page is driven through the control process's own window (driver.ts):
+ * `client.page` clicks and types as a user does. `stop()` ends everything the
+ * run started, also after a failed journey or a crashed control process, and
+ * answers what is still there (leftovers.ts); `runJourney` makes a journey
+ * fail when anything is.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findBrowser } from '../../../control/platform/browserFinder.js';
+import type { DevBackend } from '../../../dev/backend/index.js';
+import { CHECKOUT, CONTROL_ENTRY, startDevClient, type DevClient } from '../../../scripts/devClient.js';
+import { chooseBackend } from '../../../scripts/devLaunch.js';
+import { removeTempDir } from '../../helpers/tempDir.js';
+import {
+  describeLeftovers,
+  emptyFootprint,
+  endProcesses,
+  isAlive,
+  leftoversOf,
+  listeningHeldBy,
+  mergeFootprint,
+  nothingLeft,
+  runProcesses,
+  RUN_MARKER_VAR,
+  type Footprint,
+  type Leftovers,
+} from './leftovers.js';
+import type { DriverMessage, DriverOp, DriverStatusEvent } from './protocol.js';
+import { UserPage } from './userPage.js';
+
+const require = createRequire(import.meta.url);
+const DRIVER = pathToFileURL(path.join(import.meta.dirname, 'driver.ts')).href;
+
+/** Node's arguments for a control process: the TypeScript loader, as `tsx` gives it. */
+export function loaderArgs(): string[] {
+  return ['--require', require.resolve('tsx/preflight'), '--import', pathToFileURL(require.resolve('tsx')).href];
+}
+
+/** How long a journey waits for a state it can see; generous, as a loaded machine is slow and a wait ends once the state shows. */
+export const SHOWN_WITHIN_MS = 60_000;
+const START_WITHIN_MS = 180_000;
+const QUIT_WITHIN_MS = 15_000;
+
+/** Why the journeys cannot run here, or null. */
+export function journeySkipReason(): string | null {
+  if (process.platform !== 'linux') return 'needs Linux (/proc)';
+  try {
+    findBrowser({ env: { PATH: process.env.PATH, VELMO_BROWSER: process.env.VELMO_BROWSER } });
+  } catch {
+    return 'no Chromium-family browser on PATH (install chromium)';
+  }
+  const choice = chooseBackend({ PATH: process.env.PATH }, CHECKOUT);
+  if (!choice.embedded) return `the checkout configures a backend of its own (${choice.why}); the journeys run against the embedded development backend`;
+  return null;
+}
+
+export interface E2eClientOptions {
+  /** The journey's name: its folders and screenshots are named after it. */
+  journey: string;
+  /** Arguments of the control side. */
+  args?: readonly string[];
+  env?: Record<string, string>;
+}
+
+export class E2eClient {
+  readonly page: UserPage;
+  /** Every connection status the control side emitted, in order. */
+  readonly statuses: DriverStatusEvent[] = [];
+  private readonly footprint: Footprint = emptyFootprint();
+  private readonly out: string[] = [];
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private sampler: NodeJS.Timeout | null = null;
+  private stopping: Promise<Leftovers> | null = null;
+  private childGone: Promise<void>;
+
+  private constructor(
+    readonly journey: string,
+    private readonly marker: string,
+    private readonly tmp: string,
+    private readonly dev: DevClient,
+    private readonly harnessSockets: Set<number>,
+    /** Time at which the start began (this process's clock). */
+    readonly startedAt: number,
+  ) {
+    this.page = new UserPage((op, timeoutMs) => this.request(op, timeoutMs));
+    const child = dev.child;
+    child.stdout?.on('data', (c: Buffer) => this.out.push(c.toString()));
+    child.stderr?.on('data', (c: Buffer) => this.out.push(c.toString()));
+    child.on('message', (m) => this.onMessage(m as DriverMessage));
+    this.childGone = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    void this.childGone.then(() => {
+      for (const { reject } of this.pending.values()) reject(new Error(`the control process ended (${child.exitCode ?? child.signalCode})\n${this.tail()}`));
+      this.pending.clear();
+    });
+    this.sample();
+    this.sampler = setInterval(() => this.sample(), 1000);
+  }
+
+  static async start(opts: E2eClientOptions): Promise<E2eClient> {
+    const skip = journeySkipReason();
+    if (skip) throw new Error(`the journeys cannot run here: ${skip}`);
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `velmo-e2e-${opts.journey}-`));
+    const home = path.join(tmp, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    const marker = `${opts.journey}-${process.pid}-${randomBytes(4).toString('hex')}`;
+    const harnessSockets = new Set(listeningHeldBy([process.pid]).map((s) => s.inode));
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: home,
+      LANG: 'C.UTF-8',
+      VELMO_USER_DATA_DIR: path.join(tmp, 'user-data'),
+      VELMO_DEV_PAGE_PORT: '0',
+      VELMO_DAEMON_PORT: '0',
+      VELMO_BROWSER_HEADLESS: '1',
+      [RUN_MARKER_VAR]: marker,
+      ...(process.env.VELMO_BROWSER ? { VELMO_BROWSER: process.env.VELMO_BROWSER } : {}),
+      ...opts.env,
+    };
+    const early: string[] = [];
+    const startedAt = Date.now();
+    let dev: DevClient;
+    try {
+      dev = await startDevClient({
+        args: opts.args,
+        env,
+        nodeArgs: [...loaderArgs(), '--import', DRIVER],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        detached: true,
+        log: (line) => early.push(`${line}\n`),
+      });
+    } catch (err) {
+      await removeTempDir(tmp);
+      throw err;
+    }
+    const client = new E2eClient(opts.journey, marker, tmp, dev, harnessSockets, startedAt);
+    client.out.unshift(...early);
+    try {
+      await client.request({ op: 'ready', pageUrl: dev.pageUrl, timeoutMs: START_WITHIN_MS }, START_WITHIN_MS);
+    } catch (err) {
+      const left = await client.stop();
+      throw new Error(`the client did not start: ${(err as Error).message}${nothingLeft(left) ? '' : `\nleft behind:\n${describeLeftovers(left)}`}`);
+    }
+    return client;
+  }
+
+  /** The development backend the client talks to. */
+  get backend(): DevBackend {
+    if (!this.dev.embedded) throw new Error('this run has no embedded backend');
+    return this.dev.embedded.backend;
+  }
+
+  /** The environment the control process runs with. */
+  get controlEnv(): NodeJS.ProcessEnv {
+    return this.dev.controlEnv;
+  }
+
+  get controlPid(): number {
+    return this.dev.child.pid!;
+  }
+
+  get userDataDir(): string {
+    return this.dev.controlEnv.VELMO_USER_DATA_DIR!;
+  }
+
+  /** Everything the control side and the start printed so far. */
+  output(): string {
+    return this.out.join('');
+  }
+
+  private tail(): string {
+    return this.output().split('\n').slice(-40).join('\n');
+  }
+
+  async waitForOutput(pattern: RegExp, timeoutMs = SHOWN_WITHIN_MS): Promise<RegExpExecArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = pattern.exec(this.output());
+      if (m) return m;
+      if (Date.now() > deadline) throw new Error(`the client never printed ${pattern} within ${timeoutMs} ms\n${this.tail()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Waits until the control side has emitted a status of this state (counting from `since`, an index into `statuses`). */
+  async waitForStatus(state: string, opts: { since?: number; timeoutMs?: number } = {}): Promise<DriverStatusEvent> {
+    const deadline = Date.now() + (opts.timeoutMs ?? SHOWN_WITHIN_MS);
+    for (;;) {
+      const seen = this.statuses.slice(opts.since ?? 0).find((s) => s.status.state === state);
+      if (seen) return seen;
+      if (Date.now() > deadline) throw new Error(`the control side never went ${state}; statuses: ${this.statuses.map((s) => s.status.state).join(' → ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /**
+   * Opens a `vedivuva://` link as the operating system does: it starts the
+   * client again with the link, and that second instance hands it to this one
+   * and ends.
+   */
+  async openLink(url: string): Promise<void> {
+    const second: ChildProcess = spawn(process.execPath, [...loaderArgs(), CONTROL_ENTRY, url], {
+      env: this.dev.controlEnv,
+      cwd: CHECKOUT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    second.stdout?.on('data', (c: Buffer) => (text += c.toString()));
+    second.stderr?.on('data', (c: Buffer) => (text += c.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+    if (code !== 0 || !text.includes('another instance is running')) throw new Error(`the second instance with the link did not hand it over (exit ${code}):\n${text}`);
+  }
+
+  /** The connection status the control side holds now. */
+  async controlStatus(): Promise<DriverStatusEvent['status']> {
+    return (await this.request({ op: 'vpnStatus' }, SHOWN_WITHIN_MS)) as DriverStatusEvent['status'];
+  }
+
+  /** What the run holds now (for the clean-up's own check). */
+  holdings(): Leftovers {
+    this.sample();
+    return leftoversOf(this.footprint);
+  }
+
+  private sample(): void {
+    const processes = runProcesses(this.marker, this.dev.child.pid ? [this.dev.child.pid] : []);
+    const harness = listeningHeldBy([process.pid]).filter((s) => !this.harnessSockets.has(s.inode));
+    const paths = [this.tmp, this.dev.controlEnv.VELMO_NMCLI_STATE_DIR].filter((p): p is string => !!p);
+    mergeFootprint(this.footprint, { processes, listening: [...listeningHeldBy(processes.map((p) => p.pid)), ...harness], paths });
+  }
+
+  private onMessage(m: DriverMessage): void {
+    if (m?.e2e === 'status') {
+      this.statuses.push(m);
+      return;
+    }
+    if (m?.e2e !== 'reply') return;
+    const waiting = this.pending.get(m.id);
+    if (!waiting) return;
+    this.pending.delete(m.id);
+    if (m.ok) waiting.resolve(m.value);
+    else waiting.reject(new Error(m.error));
+  }
+
+  private request(body: DriverOp, timeoutMs: number): Promise<unknown> {
+    const child = this.dev.child;
+    if (child.exitCode !== null || child.signalCode !== null || !child.connected) {
+      return Promise.reject(new Error(`the control process is gone\n${this.tail()}`));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      // The driver keeps to the op's own limit; this one only catches a driver that never answers.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`the driver did not answer ${body.op} within ${timeoutMs + 30_000} ms`));
+      }, timeoutMs + 30_000);
+      this.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      child.send({ e2e: 'request', id, body });
+    });
+  }
+
+  /**
+   * Ends the run: the control side quits as on a termination request, then
+   * whatever of the run is still alive is ended, the page server and backend
+   * close, the folders go. Answers what is still there (nothing, when all went
+   * well). Safe to call more than once.
+   */
+  stop(): Promise<Leftovers> {
+    this.stopping ??= this.stopNow();
+    return this.stopping;
+  }
+
+  private async stopNow(): Promise<Leftovers> {
+    this.sample();
+    if (this.sampler) clearInterval(this.sampler);
+    this.sampler = null;
+    const child = this.dev.child;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([this.childGone, new Promise((r) => setTimeout(r, QUIT_WITHIN_MS))]);
+    }
+    // What did not end with the control side (or outlived a crash of it) is ended here.
+    this.sample();
+    await endProcesses(this.footprint.processes.filter(isAlive), 3000);
+    await Promise.race([this.dev.ended, new Promise((r) => setTimeout(r, QUIT_WITHIN_MS))]);
+    await removeTempDir(this.tmp);
+    return leftoversOf(this.footprint);
+  }
+}
+
+/**
+ * Runs a journey on a fresh client and ends it, whatever happened: a failed
+ * journey fails with its own error; a journey that leaves anything behind
+ * fails with the list.
+ */
+export async function runJourney(opts: E2eClientOptions, journey: (client: E2eClient) => Promise<void>): Promise<void> {
+  const client = await E2eClient.start(opts);
+  let failure: unknown = null;
+  try {
+    await journey(client);
+  } catch (err) {
+    failure = err;
+  }
+  const left = await client.stop();
+  if (failure) {
+    if (!nothingLeft(left) && failure instanceof Error) failure.message += `\n(and the clean-up left behind:\n${describeLeftovers(left)})`;
+    throw failure;
+  }
+  if (!nothingLeft(left)) throw new Error(`the journey left behind:\n${describeLeftovers(left)}`);
+}
