@@ -52,6 +52,10 @@ export function loaderArgs(): string[] {
 /** How long a journey waits for a state it can see; generous, as a loaded machine is slow and a wait ends once the state shows. */
 export const SHOWN_WITHIN_MS = 60_000;
 const START_WITHIN_MS = 180_000;
+/** Where `npm run screens:e2e` wants a picture of every step (screens/e2e/ of the checkout). */
+export const SCREENS_DIR_VAR = 'VELMO_E2E_SCREENS_DIR';
+/** Where the picture of a failed step goes, in every run. */
+const FAILURES_DIR = path.join(CHECKOUT, 'test-results', 'e2e');
 const QUIT_WITHIN_MS = 15_000;
 
 /** Why the journeys cannot run here, or null. */
@@ -83,6 +87,7 @@ export class E2eClient {
   private readonly out: string[] = [];
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextId = 1;
+  private steps = 0;
   private sampler: NodeJS.Timeout | null = null;
   private stopping: Promise<Leftovers> | null = null;
   private childGone: Promise<void>;
@@ -225,6 +230,35 @@ export class E2eClient {
     second.stderr?.on('data', (c: Buffer) => (text += c.toString()));
     const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
     if (code !== 0 || !text.includes('another instance is running')) throw new Error(`the second instance with the link did not hand it over (exit ${code}):\n${text}`);
+  }
+
+  /**
+   * One step of the journey: runs it, then takes the step's picture when
+   * `npm run screens:e2e` asked for pictures. A failed step always leaves its
+   * picture under test-results/e2e/.
+   */
+  async step<T>(title: string, body: () => Promise<T>): Promise<T> {
+    const name = `${String(++this.steps).padStart(2, '0')}-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}`;
+    let value: T;
+    try {
+      value = await body();
+    } catch (err) {
+      await this.picture(path.join(FAILURES_DIR, this.journey), `${name}-failed`);
+      if (err instanceof Error) err.message = `step "${title}": ${err.message}`;
+      throw err;
+    }
+    const dir = process.env[SCREENS_DIR_VAR];
+    if (dir) await this.picture(path.join(dir, this.journey), name);
+    return value;
+  }
+
+  private async picture(dir: string, name: string): Promise<void> {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      await this.page.screenshot(path.join(dir, `${name}.png`));
+    } catch {
+      // no window to take it from
+    }
   }
 
   /** The connection status the control side holds now. */

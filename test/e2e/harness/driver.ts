@@ -67,12 +67,33 @@ async function withTarget<T>(target: Target, timeoutMs: number, action: string, 
   }
 }
 
+/**
+ * Headless Chromium takes the height of a browser's toolbars off the window
+ * it was asked for, even in app mode, where a desktop window has none: the
+ * page would be laid out shorter than any user's window. The journeys see it
+ * at the window's own size.
+ */
+async function fitViewport(page: Page): Promise<void> {
+  const session = await page.createCDPSession();
+  try {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const { width, height } = bounds;
+    if (width && height && (inner[0] !== width || inner[1] !== height)) await page.setViewport({ width, height });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 async function ready(pageUrl: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       const page = await currentPage();
-      if (page.url().startsWith(pageUrl) && (await page.evaluate(() => document.readyState)) !== 'loading') return;
+      if (page.url().startsWith(pageUrl) && (await page.evaluate(() => document.readyState)) !== 'loading') {
+        await fitViewport(page);
+        return;
+      }
     } catch {
       // no window yet
     }

@@ -7,13 +7,12 @@
  * finds them.
  */
 
-/** An element by its accessible role and name, optionally inside another one. */
-export interface Target {
-  role: string;
-  /** The accessible name, exactly. */
-  name: string;
-  within?: Target;
-}
+/**
+ * An element by its accessible role and name, or the smallest element that
+ * shows a text (for a card whose name is all of its text), optionally inside
+ * another one.
+ */
+export type Target = { role: string; name: string; within?: Target } | { text: string; within?: Target };
 
 export type DriverOp =
   | { op: 'ready'; pageUrl: string; timeoutMs: number }
@@ -54,11 +53,11 @@ function quoted(value: string): string {
 
 /** The target as a puppeteer selector: ARIA queries, nested by the descendant combinator. */
 export function selectorOf(target: Target): string {
-  const own = `::-p-aria([name=${quoted(target.name)}][role=${quoted(target.role)}])`;
+  const own = 'text' in target ? `::-p-text(${quoted(target.text)})` : `::-p-aria([name=${quoted(target.name)}][role=${quoted(target.role)}])`;
   return target.within ? `${selectorOf(target.within)} ${own}` : own;
 }
 
 export function describeTarget(target: Target): string {
-  const own = `${target.role} "${target.name}"`;
+  const own = 'text' in target ? `the text "${target.text}"` : `${target.role} "${target.name}"`;
   return target.within ? `${own} in ${describeTarget(target.within)}` : own;
 }

@@ -69,6 +69,11 @@ export class UserPage {
     return (await this.call({ op: 'evaluate', source: fn.toString(), args }, WAIT_MS)) as R;
   }
 
+  /** Runs the source of a function in the page (for a function put together from parts). */
+  async evaluateSource<R>(source: string, ...args: unknown[]): Promise<R> {
+    return (await this.call({ op: 'evaluate', source, args }, WAIT_MS)) as R;
+  }
+
   async screenshot(file: string): Promise<void> {
     await this.call({ op: 'screenshot', path: file }, WAIT_MS);
   }
