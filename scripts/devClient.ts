@@ -15,6 +15,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DevBackendOptions } from '../dev/backend/index.js';
 import { buildZunderStandIn } from '../dev/zunder/build.js';
 import { buildBridgeScript } from './build-shell.js';
 import {
@@ -58,6 +59,14 @@ export interface DevClientOptions {
   detached?: boolean;
   /** Where the run's own lines go. */
   log: (line: string, level?: 'error') => void;
+  /** More options of the embedded backend, when the run uses it. */
+  embeddedBackend?: Omit<DevBackendOptions, 'port' | 'demoPassword'>;
+  /**
+   * Real tunnels inside this network namespace (the nmcli stand-in in real
+   * mode) also with the embedded backend, whose routes then point at a live
+   * peer reachable from there.
+   */
+  realTunnelsIn?: string;
 }
 
 export interface DevClientEnd {
@@ -107,10 +116,11 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
     const zunderBin = baseEnv.VELMO_ZUNDER_BIN || (await buildZunderStandIn());
     env = controlEnvOf(baseEnv, launchNodeEnv, zunderBin);
     const backendChoice = chooseBackend(env, CHECKOUT);
-    tools = tunnelTools({ checkout: CHECKOUT, virtual: backendChoice.embedded, netns: launchSettings(env, CHECKOUT)[NMCLI_NETNS_VAR], env });
+    const netns = opts.realTunnelsIn ?? launchSettings(env, CHECKOUT)[NMCLI_NETNS_VAR];
+    tools = tunnelTools({ checkout: CHECKOUT, virtual: backendChoice.embedded && !opts.realTunnelsIn, netns, env });
     if (backendChoice.embedded) {
       const password = demoPassword(env);
-      embedded = await startEmbeddedBackend({ demoPassword: password, log: opts.log });
+      embedded = await startEmbeddedBackend({ demoPassword: password, log: opts.log, backend: opts.embeddedBackend });
       Object.assign(env, embedded.env);
       opts.log(embeddedBackendLine(embedded.backend.origin, password, tools.describe));
     } else if (Object.keys(tools.env).length > 0) {

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { isPackaged } from '../control/platform/appPaths.js';
 import { API_BASE_URL_VAR, ENTERPRISE_API_BASE_URL_VAR, getBuildMode } from '../control/services/config/env.js';
 import { readEnvFile } from '../control/services/config/envFile.js';
-import { startDevBackend, DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../dev/backend/index.js';
+import { startDevBackend, DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend, type DevBackendOptions } from '../dev/backend/index.js';
 import { startLatencyListeners, type LatencyListeners } from '../dev/backend/latencyListeners.js';
 
 export const DEV_BACKEND_SWITCH = 'VELMO_DEV_BACKEND';
@@ -65,8 +65,14 @@ export interface EmbeddedBackend {
  * it (Linux routes all of 127.0.0.0/8 to loopback); otherwise latency stays
  * unmeasured.
  */
-export async function startEmbeddedBackend(opts: { demoPassword: string; log: (line: string) => void; relayLatency?: boolean }): Promise<EmbeddedBackend> {
-  const backend = await startDevBackend({ port: 0, demoPassword: opts.demoPassword });
+export async function startEmbeddedBackend(opts: {
+  demoPassword: string;
+  log: (line: string) => void;
+  relayLatency?: boolean;
+  /** More of the backend's options (a live WireGuard peer's provider, for one). */
+  backend?: Omit<DevBackendOptions, 'port' | 'demoPassword'>;
+}): Promise<EmbeddedBackend> {
+  const backend = await startDevBackend({ ...opts.backend, port: 0, demoPassword: opts.demoPassword });
   let latency: LatencyListeners | null = null;
   try {
     if (opts.relayLatency !== false) latency = await startLatencyListeners(backend.world.servers.map((s) => s.address), { onListedAddresses: true });

@@ -13,10 +13,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
 import { E2eClient, journeySkipReason, runJourney } from './harness/client.js';
-import { describeLeftovers, isAlive, nothingLeft, type Leftovers } from './harness/leftovers.js';
+import { describeLeftovers, isAlive, namespacesNow, nothingLeft, type Leftovers } from './harness/leftovers.js';
+import { realTunnelSkipReason } from './harness/tunnels.js';
 
 const skip = journeySkipReason();
 if (skip) console.log(`journey clean-up tests skipped: ${skip}`);
+const skipReal = skip ?? realTunnelSkipReason();
+if (!skip && skipReal) console.log(`journey clean-up with real tunnels skipped: ${skipReal}`);
 
 async function connectThroughTheBridge(client: E2eClient): Promise<void> {
   await client.page.evaluate(
@@ -73,5 +76,29 @@ describe.skipIf(skip !== null)('the clean-up of a journey', () => {
       const left = await client.stop();
       expect(nothingLeft(left), describeLeftovers(left)).toBe(true);
     }
+  });
+});
+
+describe.skipIf(skipReal !== null)('the clean-up of a journey with real tunnels', () => {
+  it('ends the tunnel, the live peer and their namespaces of a run whose journey fails with a tunnel up', { timeout: 300_000 }, async () => {
+    let held: Leftovers | null = null;
+    let client: E2eClient | null = null;
+    const failing = runJourney({ journey: 'cleanup-real', tunnels: 'real' }, async (c) => {
+      client = c;
+      await connectThroughTheBridge(c);
+      expect(await c.tunnels.tunnelUp()).toBe(true);
+      expect(await c.tunnels.ping()).toBe(true);
+      held = c.holdings();
+      throw new Error('the journey failed here');
+    });
+    await expect(failing).rejects.toThrow(/^the journey failed here$/);
+    expectTheDetectorSeesARun(held!);
+    expect(held!.namespaces).toHaveLength(2);
+    expect(held!.wgSockets).toHaveLength(1);
+    // The client's tunnel runs in its namespace through wireguard-go, started by the tunnel stand-in.
+    expect(held!.processes.some((p) => /wireguard-go/.test(p.command))).toBe(true);
+    const left = await client!.stop();
+    expect(describeLeftovers(left)).toBe('');
+    for (const ns of held!.namespaces) expect(namespacesNow()).not.toContain(ns);
   });
 });

@@ -39,6 +39,7 @@ import {
   type Leftovers,
 } from './leftovers.js';
 import type { DriverMessage, DriverOp, DriverStatusEvent } from './protocol.js';
+import { RealTunnels } from './tunnels.js';
 import { UserPage } from './userPage.js';
 
 const require = createRequire(import.meta.url);
@@ -77,6 +78,12 @@ export interface E2eClientOptions {
   /** Arguments of the control side. */
   args?: readonly string[];
   env?: Record<string, string>;
+  /**
+   * "virtual" (the default, as `npm start` runs): the nmcli stand-in keeps
+   * tunnels in its state only. "real" (root): tunnels come up for real to a
+   * live WireGuard peer (tunnels.ts); check `realTunnelSkipReason()` first.
+   */
+  tunnels?: 'virtual' | 'real';
 }
 
 export class E2eClient {
@@ -100,6 +107,7 @@ export class E2eClient {
     private readonly harnessSockets: Set<number>,
     /** Time at which the start began (this process's clock). */
     readonly startedAt: number,
+    private readonly real: RealTunnels | null,
   ) {
     this.page = new UserPage((op, timeoutMs) => this.request(op, timeoutMs));
     const child = dev.child;
@@ -141,8 +149,11 @@ export class E2eClient {
     const early: string[] = [];
     const startedAt = Date.now();
     let dev: DevClient;
+    let real: RealTunnels | null = null;
     try {
+      if (opts.tunnels === 'real') real = await RealTunnels.start();
       dev = await startDevClient({
+        ...(real ? { realTunnelsIn: real.clientNamespace, embeddedBackend: { peerProvider: real.peer.provider } } : {}),
         args: opts.args,
         env,
         nodeArgs: [...loaderArgs(), '--import', DRIVER],
@@ -151,10 +162,12 @@ export class E2eClient {
         log: (line) => early.push(`${line}\n`),
       });
     } catch (err) {
+      await real?.close();
       await removeTempDir(tmp);
       throw err;
     }
-    const client = new E2eClient(opts.journey, marker, tmp, dev, harnessSockets, startedAt);
+    real?.attach(dev.embedded!.backend.world);
+    const client = new E2eClient(opts.journey, marker, tmp, dev, harnessSockets, startedAt, real);
     client.out.unshift(...early);
     try {
       await client.request({ op: 'ready', pageUrl: dev.pageUrl, timeoutMs: START_WITHIN_MS }, START_WITHIN_MS);
@@ -174,6 +187,12 @@ export class E2eClient {
   /** The environment the control process runs with. */
   get controlEnv(): NodeJS.ProcessEnv {
     return this.dev.controlEnv;
+  }
+
+  /** The run's real tunnels (a run started with `tunnels: 'real'`). */
+  get tunnels(): RealTunnels {
+    if (!this.real) throw new Error('this run has virtual tunnels');
+    return this.real;
   }
 
   get controlPid(): number {
@@ -276,7 +295,13 @@ export class E2eClient {
     const processes = runProcesses(this.marker, this.dev.child.pid ? [this.dev.child.pid] : []);
     const harness = listeningHeldBy([process.pid]).filter((s) => !this.harnessSockets.has(s.inode));
     const paths = [this.tmp, this.dev.controlEnv.VELMO_NMCLI_STATE_DIR].filter((p): p is string => !!p);
-    mergeFootprint(this.footprint, { processes, listening: [...listeningHeldBy(processes.map((p) => p.pid)), ...harness], paths });
+    mergeFootprint(this.footprint, {
+      processes,
+      listening: [...listeningHeldBy(processes.map((p) => p.pid)), ...harness],
+      paths,
+      namespaces: this.real?.namespaces ?? [],
+      wgSockets: this.real?.wgSockets ?? [],
+    });
   }
 
   private onMessage(m: DriverMessage): void {
@@ -341,6 +366,8 @@ export class E2eClient {
     // What did not end with the control side (or outlived a crash of it) is ended here.
     this.sample();
     await endProcesses(this.footprint.processes.filter(isAlive), 3000);
+    // The namespaces go once nothing of the run runs in them any more.
+    await this.real?.close().catch((err: unknown) => this.out.push(`[e2e] closing the live peer: ${(err as Error).message}\n`));
     await Promise.race([this.dev.ended, new Promise((r) => setTimeout(r, QUIT_WITHIN_MS))]);
     await removeTempDir(this.tmp);
     return leftoversOf(this.footprint);

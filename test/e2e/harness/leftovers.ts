@@ -37,14 +37,8 @@ export interface Footprint {
   paths: string[];
 }
 
-export interface Leftovers {
-  processes: RunProcess[];
-  listening: ListeningSocket[];
-  namespaces: string[];
-  links: string[];
-  wgSockets: string[];
-  paths: string[];
-}
+/** What of a footprint is still there after the clean-up. */
+export type Leftovers = Footprint;
 
 const TCP_LISTEN = 10;
 
