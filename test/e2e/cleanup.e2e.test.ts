@@ -34,12 +34,15 @@ async function connectThroughTheBridge(client: E2eClient): Promise<void> {
   await client.waitForStatus('connected');
 }
 
-function expectTheDetectorSeesARun(held: Leftovers): void {
+function expectTheDetectorSeesARun(client: E2eClient, held: Leftovers): void {
   expect(held.processes.some((p) => p.command.includes('control/main/index.ts'))).toBe(true);
   expect(held.processes.some((p) => /chrom/i.test(p.command))).toBe(true);
   expect(held.processes.some((p) => /nmcli monitor$/.test(p.command))).toBe(true);
-  // The page server, the backend, the loopback API and the relay latency ports at least.
-  expect(held.listening.length).toBeGreaterThanOrEqual(4);
+  // The page server, the backend and the loopback API at least (the relay latency ports too, unless a run beside this one holds them).
+  const ports = held.listening.map((s) => s.address.slice(s.address.lastIndexOf(':') + 1));
+  expect(ports).toContain(new URL(client.pageUrl).port);
+  expect(ports).toContain(new URL(client.backend.origin).port);
+  expect(held.listening.length).toBeGreaterThanOrEqual(3);
   expect(held.paths.length).toBeGreaterThanOrEqual(2);
 }
 
@@ -54,7 +57,7 @@ describe.skipIf(skip !== null)('the clean-up of a journey', () => {
       throw new Error('the journey failed here');
     });
     await expect(failing).rejects.toThrow(/^the journey failed here$/);
-    expectTheDetectorSeesARun(held!);
+    expectTheDetectorSeesARun(client!, held!);
     const left = await client!.stop();
     expect(describeLeftovers(left)).toBe('');
   });
@@ -64,13 +67,12 @@ describe.skipIf(skip !== null)('the clean-up of a journey', () => {
     try {
       await connectThroughTheBridge(client);
       const held = client.holdings();
-      expectTheDetectorSeesARun(held);
+      expectTheDetectorSeesARun(client, held);
       process.kill(client.controlPid, 'SIGKILL');
-      // Its browser and its tunnel watch outlive it: without the clean-up they would stay.
+      // Its tunnel watch outlives it (the browser may too, until it notices its pipe closed): without the clean-up they would stay.
       const deadline = Date.now() + 10_000;
       while (held.processes.some((p) => p.pid === client.controlPid && isAlive(p)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const orphans = client.holdings().processes;
-      expect(orphans.some((p) => /chrom/i.test(p.command))).toBe(true);
       expect(orphans.some((p) => /nmcli monitor$/.test(p.command))).toBe(true);
     } finally {
       const left = await client.stop();
@@ -92,7 +94,7 @@ describe.skipIf(skipReal !== null)('the clean-up of a journey with real tunnels'
       throw new Error('the journey failed here');
     });
     await expect(failing).rejects.toThrow(/^the journey failed here$/);
-    expectTheDetectorSeesARun(held!);
+    expectTheDetectorSeesARun(client!, held!);
     expect(held!.namespaces).toHaveLength(2);
     expect(held!.wgSockets).toHaveLength(1);
     // The client's tunnel runs in its namespace through wireguard-go, started by the tunnel stand-in.

@@ -184,6 +184,11 @@ export class E2eClient {
     return this.dev.embedded.backend;
   }
 
+  /** The page's address, as the page server serves it. */
+  get pageUrl(): string {
+    return this.dev.pageUrl;
+  }
+
   /** The environment the control process runs with. */
   get controlEnv(): NodeJS.ProcessEnv {
     return this.dev.controlEnv;
