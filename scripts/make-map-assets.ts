@@ -1,7 +1,8 @@
 /**
  * `npm run assets:maps`: renders the map pictures of scripts/map-pictures.ts
- * into src/assets/ — the flat map's `map.png`, the globe's `earth_night.jpg`
- * and the node card's turning `node_globe.gif`. Run it after changing a
+ * into src/assets/ — the flat map's `map.png`, the globe's `earth_night.jpg`,
+ * the node card's turning `node_globe.gif`, and the map controls' pictures of
+ * the two views (`earth.png`, `map-2d.png`). Run it after changing a
  * drawing or the flat map's calibration, and commit the files.
  */
 import fs from 'node:fs';
@@ -29,6 +30,12 @@ function render(svg: string): { pixels: Uint8Array; width: number; height: numbe
   return { pixels: new Uint8Array(img.pixels), width: img.width, height: img.height, png: Buffer.from(img.asPng()) };
 }
 
+/** The flat map, shrunk to `width` px across, for the view toggle. */
+function flatThumbnail(width: number): Buffer {
+  const img = new Resvg(flatMapSvg(), { background: 'rgba(0,0,0,0)', fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  return Buffer.from(img.asPng());
+}
+
 function write(name: string, data: Uint8Array | Buffer): void {
   fs.writeFileSync(path.join(OUT, name), data);
   process.stdout.write(`src/assets/${name} (${Math.round(data.length / 1024)} KiB)\n`);
@@ -51,3 +58,5 @@ write('map.png', render(flatMapSvg()).png);
 const earth = render(nightEarthSvg(EARTH_WIDTH));
 write('earth_night.jpg', jpeg.encode({ data: earth.pixels, width: earth.width, height: earth.height }, 86).data);
 write('node_globe.gif', cardGlobeGif());
+write('earth.png', render(cardGlobeSvg(96, 15, 'none')).png);
+write('map-2d.png', flatThumbnail(160));

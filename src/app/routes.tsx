@@ -45,7 +45,7 @@ export const signInRoutes: RouteObject[] = [
 
 export const dashboardRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="connect" replace /> },
-  lazyRoute('connect', async () => (await dashboard()).ConnectPage),
+  lazyRoute('connect', async () => (await import('../features/connect/ConnectPage.js')).ConnectPage),
   lazyRoute('security', async () => (await import('../features/security/SecurityPage.js')).SecurityPage),
   lazyRoute('activity', async () => (await dashboard()).NetworkActivityPage),
   lazyRoute('sessions', async () => (await dashboard()).SessionHistoryPage),

@@ -5,6 +5,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
+import { PANEL_DASHBOARD_POLL_MS } from '../connect/ConnectionPanel.js';
 import { setCurrentRoute } from '../route/routeSlice.js';
 import { closeRouteSheet, openRouteSheet } from '../ui/uiSlice.js';
 import { LIVE_LATENCY_MS } from '../vpn/useLiveLatency.js';
@@ -182,23 +183,25 @@ describe('notices and events', () => {
 
 describe('timers', () => {
   it('connected: the record at once and every 30 s; not connected: a profile read every 60 s instead', async () => {
+    // The connection panel reads the record too, at once and every 15 s whatever the status.
+    const panelReads = (ms: number) => ms / PANEL_DASHBOARD_POLL_MS;
     const app = await onDashboard();
-    await expect.poll(() => count(app, 'dashboard', 'getDashboard')).toBe(1);
+    await expect.poll(() => count(app, 'dashboard', 'getDashboard')).toBe(2);
     await app.clock.advance(DASHBOARD_POLL_MS);
-    expect(count(app, 'dashboard', 'getDashboard')).toBe(2);
+    expect(count(app, 'dashboard', 'getDashboard')).toBe(3 + panelReads(DASHBOARD_POLL_MS));
     const profileReads = count(app, 'profile', 'getProfile');
     await app.clock.advance(PROFILE_KEEPALIVE_MS);
     expect(count(app, 'profile', 'getProfile')).toBe(profileReads);
 
     app.fake.emit('vpn', 'onStatusChanged', { state: 'disconnected' });
     await settled();
-    const records = count(app, 'dashboard', 'getDashboard');
     await app.clock.advance(PROFILE_KEEPALIVE_MS - 1);
     expect(count(app, 'profile', 'getProfile')).toBe(profileReads);
     await app.clock.advance(1);
     expect(count(app, 'profile', 'getProfile')).toBe(profileReads + 1);
+    const records = count(app, 'dashboard', 'getDashboard');
     await app.clock.advance(DASHBOARD_POLL_MS);
-    expect(count(app, 'dashboard', 'getDashboard')).toBe(records);
+    expect(count(app, 'dashboard', 'getDashboard')).toBe(records + panelReads(DASHBOARD_POLL_MS));
   });
 
   it('a failing keep-alive read is ignored', async () => {

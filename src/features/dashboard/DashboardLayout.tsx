@@ -3,15 +3,16 @@
  * route), the connection panel and the mesh role banner. It also keeps the
  * store in step with the control side while a user is signed in
  * (`useDashboardSync`), measures the live latency and shows update notices.
+ * The latest mesh state it follows is handed to the pages as the outlet's context.
  *
  * A page fills the page area through the router's outlet: it scrolls
  * vertically, never horizontally, and brings its own top bar.
  */
 import { Outlet } from 'react-router';
+import { ConnectionPanel } from '../connect/ConnectionPanel.js';
 import { useLiveLatency } from '../vpn/useLiveLatency.js';
 import { AppSidebar } from './AppSidebar.js';
 import { MeshRoleBanner } from './MeshRoleBanner.js';
-import { ConnectionPanel } from './placeholders.js';
 import { useDashboardSync } from './useDashboardSync.js';
 import { useUpdateNotices } from './useUpdateNotices.js';
 
@@ -23,7 +24,7 @@ export function DashboardLayout() {
     <div className="flex h-full min-h-screen w-full overflow-hidden bg-canvas">
       <AppSidebar />
       <main id="dashboard-page" className="app-backdrop relative min-w-0 flex-1 overflow-x-hidden overflow-y-auto">
-        <Outlet />
+        <Outlet context={mesh} />
       </main>
       <ConnectionPanel />
       <MeshRoleBanner mesh={mesh} />

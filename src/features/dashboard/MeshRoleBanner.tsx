@@ -3,9 +3,14 @@ import type { MeshState } from '../../../bridge/records/index.js';
 export const MESH_EXIT_TEXT = "This device is a mesh EXIT — other users' traffic leaves the network through it.";
 export const MESH_RELAY_TEXT = "This device is a mesh RELAY — it is forwarding other users' traffic.";
 
+/** Whether the banner is shown: this machine carries other users' traffic in an active mesh. */
+export function meshRoleBannerShown(mesh: MeshState | null | undefined): mesh is MeshState {
+  return !!mesh && mesh.phase === 'active' && mesh.meshRole !== 'client_only';
+}
+
 /** A warning line at the bottom centre while this machine carries other users' traffic in an active mesh. */
 export function MeshRoleBanner({ mesh }: { mesh: MeshState | null | undefined }) {
-  if (!mesh || mesh.phase !== 'active' || mesh.meshRole === 'client_only') return null;
+  if (!meshRoleBannerShown(mesh)) return null;
   return (
     <div className="pointer-events-none fixed inset-x-0 bottom-5 z-30 flex justify-center">
       <p
