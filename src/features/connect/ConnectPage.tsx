@@ -16,27 +16,19 @@ import { MapBackdrop } from '../map/MapBackdrop.js';
 import type { Point } from '../map/projection.js';
 import type { MapViewKind } from '../map/types.js';
 import { webglAvailable } from '../map/webgl.js';
-import { applyRouteAndConnect, selectRoutePresets, selectRouteServerIds, type RoutePreset, type RouteSelection } from '../route/routeSlice.js';
+import { applyRouteAndConnect, selectRoutePresets, selectRouteServerIds, type RouteSelection } from '../route/routeSlice.js';
 import {
   selectMapNodes,
   selectServersByRegion,
   selectServersError,
   selectServersStatus,
   selectSortedMeasuredLatencies,
-  sumLowestLatencies,
 } from '../servers/serversSlice.js';
 import { closeRouteSheet, selectDashboardMode, selectMapView, selectRouteSheetInitialView, selectRouteSheetOpen, setDashboardMode, setMapView } from '../ui/uiSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
 import { DashboardBottomPanel } from './DashboardBottomPanel.js';
+import { presetsWithMeasuredLatency } from './presetLatency.js';
 import { RouteSheet } from './RouteSheetSlot.js';
-
-/** Presets with their latency estimated from the lowest measured latencies, as many as each has hops, when that many are known. */
-export function presetsWithMeasuredLatency(presets: readonly RoutePreset[], sortedLatencies: readonly number[]): RoutePreset[] {
-  return presets.map((p) => {
-    const sum = sumLowestLatencies(sortedLatencies, typeof p.hops === 'number' ? p.hops : 0);
-    return sum === null ? p : { ...p, estimatedLatencyMs: sum };
-  });
-}
 
 function NoRouteHint() {
   return (

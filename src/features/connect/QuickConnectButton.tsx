@@ -64,7 +64,8 @@ export function QuickConnectButton() {
     const now = clock.now();
     if (now - lastClickAt.current < QUICK_CONNECT_DEBOUNCE_MS) return;
     lastClickAt.current = now;
-    if (view.busy) return;
+    // The flag is read as it is now: an action started since the last redraw also counts.
+    if (view.busy || inFlight.current) return;
     if (view.canDisconnect) {
       inFlight.current = true;
       dispatch(disconnectVpn()).then(
