@@ -8,12 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import gifenc from 'gifenc';
 import jpeg from 'jpeg-js';
 import { CONNECTING_FRAME_MS, CONNECTING_FRAMES, CONNECTING_SIZE, connectingFrameSvg, statIcons } from './connect-pictures.js';
-
-// gifenc is a CommonJS package whose names Node cannot see from an ES import.
-const { applyPalette, GIFEncoder, quantize } = gifenc;
+import { encodeLoopGif } from './gif.js';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
 const GREEN = '#00ffa3';
@@ -33,16 +30,10 @@ function writeJpeg(name: string, svg: string, width: number, quality = 82): void
   fs.writeFileSync(path.join(OUT, name), jpeg.encode({ data, width: w, height: h }, quality).data);
 }
 
-/** An animated GIF of `frames` (each an SVG of `size` px square), one palette for all so colours do not shimmer. */
+/** An animated GIF of `frames`, each an SVG of `size` px square. */
 function writeGif(name: string, frames: string[], size: number, frameMs: number): void {
   const pixels = frames.map((svg) => new Uint8Array(rasterise(svg, size).data));
-  const sample = new Uint8Array(pixels.length * pixels[0].length);
-  pixels.forEach((f, i) => sample.set(f, i * f.length));
-  const palette = quantize(sample, 128);
-  const gif = GIFEncoder();
-  for (const f of pixels) gif.writeFrame(applyPalette(f, palette), size, size, { palette, delay: frameMs, repeat: 0 });
-  gif.finish();
-  fs.writeFileSync(path.join(OUT, name), gif.bytes());
+  fs.writeFileSync(path.join(OUT, name), encodeLoopGif(pixels, size, frameMs, 128));
 }
 
 function writeSvg(name: string, svg: string): void {

@@ -9,12 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import gifenc from 'gifenc';
 import jpeg from 'jpeg-js';
+import { encodeLoopGif } from './gif.js';
 import { cardGlobeSvg, flatMapSvg, nightEarthSvg } from './map-pictures.js';
-
-// gifenc is a CommonJS package whose names Node cannot see from an ES import.
-const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
 
@@ -43,14 +40,7 @@ function write(name: string, data: Uint8Array | Buffer): void {
 
 function cardGlobeGif(): Uint8Array {
   const frames = Array.from({ length: GIF_FRAMES }, (_, i) => render(cardGlobeSvg(GIF_SIZE, (360 * i) / GIF_FRAMES, CARD_GROUND)).pixels);
-  // One palette for every frame, so colours do not shimmer as the globe turns.
-  const sample = new Uint8Array(frames.length * frames[0].length);
-  frames.forEach((f, i) => sample.set(f, i * f.length));
-  const palette = quantize(sample, 96);
-  const gif = GIFEncoder();
-  for (const f of frames) gif.writeFrame(applyPalette(f, palette), GIF_SIZE, GIF_SIZE, { palette, delay: GIF_FRAME_MS, repeat: 0 });
-  gif.finish();
-  return gif.bytes();
+  return encodeLoopGif(frames, GIF_SIZE, GIF_FRAME_MS, 96);
 }
 
 fs.mkdirSync(OUT, { recursive: true });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { AppliedRoute, VpnStatus, WebDashboardData } from '../../../bridge/records/index.js';
+import type { AppliedRoute, MeshState, VpnStatus, WebDashboardData } from '../../../bridge/records/index.js';
 import { expectAccessible } from '../../testing/a11y.js';
 import { bridgeFailure } from '../../testing/bridgeFailure.js';
-import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
+import { createFakeVelmo, type FakeVelmo, type Held } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
+import { MESH_RELAY_TEXT } from '../dashboard/MeshRoleBanner.js';
+import { setMapView } from '../ui/uiSlice.js';
 import { CONNECT_STEP_LABELS, ENTERPRISE_CONNECT_STEP_LABELS } from './connectSteps.js';
 
 const ROUTE: AppliedRoute = {
@@ -47,6 +49,8 @@ async function openConnect({ scenario = 'consumer-connected', status = { state: 
   fake.world.currentRoute = route;
   prepare?.(fake);
   const app = await renderApp({ fake, path: '/dashboard/connect' });
+  // The flat map: the page's own parts are under test, and a software-drawn globe would only slow every test down.
+  app.store.dispatch(setMapView('flat'));
   await app.at('/dashboard/connect');
   await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
   await expect.poll(() => app.store.getState().route.currentRoute?.routeId ?? null).toBe(route?.routeId ?? null);
@@ -102,7 +106,7 @@ describe('quick connect', () => {
   });
 
   it('a second click, within the second or while the first connect is out, starts nothing', async () => {
-    let held: ReturnType<FakeVelmo['hold']> | null = null;
+    let held: Held<'routing', 'connectAuto'> | null = null;
     const app = await openConnect({ prepare: (f) => (held = f.hold('routing', 'connectAuto')) });
     await quickButton().click();
     await app.clock.advance(400);
@@ -243,5 +247,19 @@ describe('live telemetry widget', () => {
     await expect.element(bottomCell('PQ encryption')).toBeVisible();
     expect(widget().elements()).toHaveLength(0);
     expect(app.fake.calls('telemetry', 'getHistory')).toHaveLength(0);
+  });
+});
+
+describe('mesh state', () => {
+  it('a late mesh.getState answer does not overwrite a newer mesh event', async () => {
+    let held: Held<'mesh', 'getState'> | null = null;
+    const app = await openConnect({ prepare: (f) => (held = f.hold('mesh', 'getState')) });
+    const active: MeshState = { ...app.fake.world.mesh, phase: 'active', connectionMode: 'client_side_p2p', meshRole: 'client_relay', zunderRunning: true };
+    app.fake.emit('mesh', 'onStateChanged', active);
+    await expect.element(page.getByText(MESH_RELAY_TEXT)).toBeVisible();
+    held!.resolve({ ...active, phase: 'idle' });
+    await app.clock.advance(0);
+    await rendered();
+    await expect.element(page.getByText(MESH_RELAY_TEXT)).toBeVisible();
   });
 });
