@@ -30,6 +30,7 @@ const RECORD = {
 } as unknown as WebDashboardData;
 
 const rendered = () => new Promise((r) => setTimeout(r, 30));
+const panel = () => page.getByRole('complementary', { name: 'Connection' });
 const quickButton = () => page.getByRole('complementary', { name: 'Connection' }).getByRole('button', { name: /^(CONNECT|DISCONNECT|CONNECTING|RECONNECTING|DISCONNECTING|APPLYING)/ });
 const ring = () => document.querySelector('.connect-ring');
 const activeStep = () => page.getByRole('region', { name: 'Connecting' }).getByRole('listitem').filter({ hasText: 'In Progress...' });
@@ -100,6 +101,7 @@ describe('quick connect', () => {
     await expect.element(page.getByRole('heading', { name: 'Reconnecting...' })).toBeVisible();
 
     await moveTo(app, { state: 'error', message: 'The exit node did not answer.' });
+    await expect.element(panel().getByRole('status').filter({ hasText: 'The exit node did not answer.' })).toBeVisible();
     await expect.element(quickButton()).toHaveTextContent('CONNECT');
     await expect.element(quickButton()).toBeEnabled();
     expect(ring()?.classList.contains('connect-ring-idle')).toBe(true);
@@ -157,7 +159,6 @@ describe('quick connect', () => {
   });
 });
 
-const panel = () => page.getByRole('complementary', { name: 'Connection' });
 const tile = (label: string) => panel().getByRole('group', { name: label, exact: true });
 const bottomCell = (label: string) => page.getByRole('region', { name: label, exact: true });
 

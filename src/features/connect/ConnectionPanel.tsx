@@ -112,6 +112,12 @@ export function ConnectionPanel() {
 
         {state === 'connecting' ? <ConnectingSteps /> : <QuickConnectButton />}
 
+        {status.state === 'error' && status.message ? (
+          <p role="status" className="-mt-2 rounded-lg border border-danger/30 bg-danger/10 px-3 py-2 text-center text-xs leading-relaxed text-danger-soft">
+            {status.message}
+          </p>
+        ) : null}
+
         {up && start !== null ? <SessionDuration startedAtMs={start} /> : null}
 
         <RouteSummary routeName={routeName(naming)} routeDesc={routeDescription(naming)} presetId={appliedPresetId} />

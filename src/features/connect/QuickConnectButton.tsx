@@ -105,7 +105,8 @@ export function QuickConnectButton() {
   const connected = state === 'connected';
   const reconnecting = state === 'reconnecting';
   const dimLabel = state === 'connecting' || state === 'disconnecting' || applying;
-  const tone = connected ? 'text-primary border-primary' : reconnecting ? 'text-warn border-warn' : 'text-white border-white/25';
+  // A busy button is dimmed through its colours: an opacity over the ring's glow leaves seams in the picture.
+  const tone = connected ? 'text-primary border-primary' : reconnecting ? 'text-warn border-warn' : view.busy ? 'text-white/45 border-white/15' : 'text-white border-white/25';
 
   return (
     <div className="flex flex-col items-center gap-3 py-2">
@@ -118,11 +119,11 @@ export function QuickConnectButton() {
             'relative z-10 flex size-[132px] flex-col items-center justify-center gap-1.5 rounded-full border-2 bg-[#0d1519] shadow-[inset_0_0_28px_rgba(0,0,0,0.6)]',
             'focus-visible:outline-2 focus-visible:outline-offset-4 focus-visible:outline-primary',
             tone,
-            view.busy ? 'cursor-not-allowed opacity-60' : 'cursor-pointer hover:brightness-125',
+            view.busy ? 'cursor-not-allowed' : 'cursor-pointer hover:brightness-125',
           )}
         >
           <Power aria-hidden className="size-9" strokeWidth={2.2} />
-          <span className={cn('font-display text-[13px] font-bold tracking-[0.12em]', dimLabel ? 'text-white/45' : connected ? 'text-primary' : reconnecting ? 'text-warn' : 'text-white')}>
+          <span className={cn('font-display text-[13px] font-bold tracking-[0.12em]', dimLabel || view.busy ? 'text-white/45' : connected ? 'text-primary' : reconnecting ? 'text-warn' : 'text-white')}>
             {view.label}
           </span>
         </button>
