@@ -7,6 +7,7 @@ import { createFakeVelmo, type FakeVelmo, type Held } from '../../testing/fakeVe
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { MESH_RELAY_TEXT } from '../dashboard/MeshRoleBanner.js';
+import { fetchDashboardData } from '../dashboardData/dashboardDataSlice.js';
 import { setMapView } from '../ui/uiSlice.js';
 import { CONNECT_STEP_LABELS, ENTERPRISE_CONNECT_STEP_LABELS } from './connectSteps.js';
 
@@ -191,6 +192,25 @@ describe('connection panel and exit facts', () => {
     expect(panel().getByRole('region', { name: 'Performance' }).elements()).toHaveLength(0);
     await expect.element(bottomCell('Real Exit Node IP')).toHaveTextContent('***********');
     await expect.element(bottomCell('PQ encryption')).toHaveTextContent(/^PQ encryptionInactive$/);
+  });
+
+  it('the session time: from connected-at without a session count, from the backend count when there is one, none while reconnecting without one', async () => {
+    const app = await openConnect({ status: CONNECTED });
+    const time = () => panel().getByText('Session Duration:');
+    await expect.element(time()).toHaveTextContent('00:00:00');
+    await app.clock.advance(7_000);
+    await expect.element(time()).toHaveTextContent('00:00:07');
+
+    app.fake.world.dashboard = { ...RECORD, connection: { status: 'connected', session: { duration_seconds: 3_723 } } } as WebDashboardData;
+    await app.store.dispatch(fetchDashboardData());
+    await expect.element(time()).toHaveTextContent('01:02:03');
+    await app.clock.advance(2_000);
+    await expect.element(time()).toHaveTextContent('01:02:05');
+
+    app.fake.world.dashboard = RECORD;
+    await app.store.dispatch(fetchDashboardData());
+    await moveTo(app, { state: 'reconnecting', since: 3 });
+    expect(time().elements()).toHaveLength(0);
   });
 
   it('the firewall toggle shows the mode the backend answered; an unknown mode marks neither', async () => {
