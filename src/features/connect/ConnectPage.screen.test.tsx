@@ -284,3 +284,47 @@ describe('mesh state', () => {
     await expect.element(page.getByText(MESH_RELAY_TEXT)).toBeVisible();
   });
 });
+
+describe('bottom panel', () => {
+  it('serving while disconnected: four columns, the exit usage asked every 5 s and shown; the mesh count every 15 s', async () => {
+    const app = await openConnect({
+      prepare: (f) => {
+        f.world.settings.network = { ...f.world.settings.network, connectionMode: 'client_side_p2p', meshRole: 'relay_exit' };
+        f.on('networkActivity', 'getExitUsage', () => ({
+          node: { current_node_id: 'n-1', mesh_role: 'relay_exit', is_live: true },
+          as_exit: { active_circuits: 1_234, unique_consumers: 3, consumers: [] },
+        }));
+      },
+    });
+    await expect.element(bottomCell('AS Exit Usage')).toHaveTextContent((1_234).toLocaleString());
+    expect(document.querySelector('[data-columns]')?.getAttribute('data-columns')).toBe('4');
+    const usage = app.fake.calls('networkActivity', 'getExitUsage').length;
+    const counts = app.fake.calls('mesh', 'getActiveMeshCount').length;
+    await app.clock.advance(15_000);
+    expect(app.fake.calls('networkActivity', 'getExitUsage').length).toBe(usage + 3);
+    expect(app.fake.calls('mesh', 'getActiveMeshCount').length).toBe(counts + 1);
+    await expect.element(bottomCell('Active Nodes')).toHaveTextContent((128).toLocaleString() + ' in mesh');
+  });
+
+  it('enterprise: no mesh count, neither shown nor asked', async () => {
+    const app = await openConnect({ scenario: 'enterprise' });
+    await expect.element(bottomCell('Active Nodes')).toHaveTextContent(/^Active Nodes\*\*$/);
+    await app.clock.advance(30_000);
+    expect(app.fake.calls('mesh', 'getActiveMeshCount')).toHaveLength(0);
+  });
+
+  it('the zoom steps stop at 0 and 4, by pointer and by keyboard', async () => {
+    await openConnect();
+    const controls = page.getByRole('toolbar', { name: 'Map controls' });
+    const zoomOut = controls.getByRole('button', { name: 'Zoom out' });
+    const zoomIn = controls.getByRole('button', { name: 'Zoom in' });
+    await expect.element(zoomOut).toBeDisabled();
+    (zoomIn.element() as HTMLElement).focus();
+    for (let i = 0; i < 4; i++) await userEvent.keyboard('{Enter}');
+    await expect.element(zoomIn).toBeDisabled();
+    await expect.element(controls.getByRole('button', { name: 'Zoom level 4' })).toHaveAttribute('aria-pressed', 'true');
+    await controls.getByRole('button', { name: 'Zoom level 0' }).click();
+    await expect.element(zoomOut).toBeDisabled();
+    await expectAccessible();
+  });
+});
