@@ -10,7 +10,7 @@ import type { DevBackend } from '../dev/backend/index.js';
 import { meshDirectoryOf } from '../dev/backend/routes/consumer/meshDirectory.js';
 import { p2pOf } from '../dev/backend/routes/consumer/p2p.js';
 import { SEED_GEO_ANSWER } from '../dev/backend/routes/probes.js';
-import { createRoutingHandler, type RoutingHandlerService } from '../control/services/vpn/routingHandler.js';
+import { createRoutingHandler, type RoutingHandlerService } from '../control/services/vpn/connectionRoads.js';
 import { captureLogs } from '../control/utils/logger.js';
 import { useDevBackend } from './helpers/devBackend.js';
 import { meshWorld, type MeshWorld } from './helpers/meshWorld.js';

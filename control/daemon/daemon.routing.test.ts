@@ -15,7 +15,7 @@ import { daemonRequest, openFeed, type FeedClient } from '../../test/helpers/dae
 import { useDevBackend } from '../../test/helpers/devBackend.js';
 import { createRoutingHarness, type RoutingHarness } from '../../test/helpers/routingHarness.js';
 import { createNmcliStandIn, type NmcliStandIn } from '../../test/system/netns.js';
-import { routingHandler as windowRoutingHandler, createRoutingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler as windowRoutingHandler, createRoutingHandler } from '../services/vpn/connectionRoads.js';
 import type { ConsumerLoginUser } from '../services/schemas/index.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { SettingsService } from '../services/settings/settings.service.js';

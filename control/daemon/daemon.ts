@@ -23,7 +23,7 @@ import type { Duplex } from 'node:stream';
 import { getApp } from '../platform/app.js';
 import { vpnHandler } from '../ipc/vpn.handler.js';
 import { authStore } from '../services/auth/auth.store.js';
-import { routingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
 import { MAX_BODY_BYTES, readJsonBody } from './body.js';

@@ -3,7 +3,7 @@
  * string is not part of the key) and what each answers. Connects and
  * disconnects go through the routing handler, the same door as the window's.
  */
-import type { RouteRequest, RoutingHandler } from '../services/vpn/routingHandler.js';
+import type { RouteRequest, RoutingHandler } from '../services/vpn/connectionRoads.js';
 import type { VpnStatus } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
 import { DaemonError, failureCode, INTERNAL_ERROR_MESSAGE, messageOf, type DaemonErrorCode } from './errors.js';

@@ -9,7 +9,7 @@
  */
 import type { DebugResult } from '../../bridge/contract.js';
 import { getBuildMode, PACKAGED_MODE } from '../services/config/env.js';
-import { routingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
 import { registerPlainIpcHandler } from './registry.js';

@@ -10,7 +10,7 @@
  * already shown "disconnected"; the handler adds the split-DNS removal, the
  * forgetting of the routing memory and the backend disconnect.
  */
-import { routingHandler, type RoutingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler, type RoutingHandler } from '../services/vpn/connectionRoads.js';
 import { appLog } from '../utils/logger.js';
 import { setExternalDisconnectHandler, type ExternalDisconnectHandler } from '../wireguard/platform/runner.js';
 import { registerIpcHandler } from './registry.js';

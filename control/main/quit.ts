@@ -29,7 +29,7 @@ import type { ShellApp } from '../platform/app.js';
 import type { CancellableEvent } from '../platform/events.js';
 import { getUserDeniedTeardown } from '../services/api/api.client.js';
 import { getMeshLifecycle } from '../services/mesh/interfaces.js';
-import { routingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { endHelperSessionAtQuit } from '../wireguard/platform/macPrivileged.js';
 import { stopTunnelWatchers } from '../wireguard/platform/runner.js';

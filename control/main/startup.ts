@@ -43,7 +43,7 @@ import { isConsumerEdition, settingsService } from '../services/settings/setting
 import { getAppDeviceId } from '../services/storage/deviceId.js';
 import { startNetworkMonitor } from '../services/vpn/networkMonitor.js';
 import { startPostQuantumWarmUp } from '../services/vpn/pqc/index.js';
-import { routingHandler } from '../services/vpn/routingHandler.js';
+import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/index.js';
 import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';

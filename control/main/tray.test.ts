@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingTray } from '../../test/fakes/recordingTray.js';
 import { RecordingNotifications } from '../platform/notifications.js';
-import { MeshConnectCancelledError } from '../services/vpn/routingHandler.js';
+import { MeshConnectCancelledError } from '../services/vpn/connectionRoads.js';
 import type { VpnStatus } from '../services/vpn/vpnStateMachine.js';
 import { captureLogs } from '../utils/logger.js';
 import { buildTrayMenu, keepReachable, trayIconKey, trayIconPath, trayImage, trayStatusLine, trayTooltip, Tray, type TrayDeps } from './tray.js';

@@ -20,7 +20,7 @@ import { getNotifications, type NotificationService } from '../platform/notifica
 import { getTrayBackend, loadTrayImage, type NativeTray, type TrayBackend, type TrayImage, type TrayMenuItem } from '../platform/tray/index.js';
 import { isLiveWindow, getMainWindow } from '../platform/window.js';
 import { apiErrorMessage } from '../services/errors/apiError.js';
-import { MeshConnectCancelledError, routingHandler, type RoutingHandler } from '../services/vpn/routingHandler.js';
+import { MeshConnectCancelledError, routingHandler, type RoutingHandler } from '../services/vpn/connectionRoads.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from '../services/vpn/vpnStateMachine.js';
 import { ConnectOvertakenError } from '../services/vpn/wireguardConnect.js';
 import { appLog } from '../utils/logger.js';

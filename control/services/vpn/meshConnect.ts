@@ -2,7 +2,7 @@
  * The mesh road of the routing handler: a connect has Zunder build a circuit
  * of one to five other users' machines to an exit instead of bringing up a
  * WireGuard tunnel. Log tag "[routingHandler]" (these are the handler's own
- * operations; routingHandler.ts holds the object and the WireGuard road).
+ * operations; connectionRoads.ts holds the object and the WireGuard road).
  *
  *   connectMesh ─ in flight? ─▶ MeshConnectInFlightError (status untouched)
  *      │

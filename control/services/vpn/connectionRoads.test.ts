@@ -9,7 +9,7 @@ import type { ConnectionMode } from '../schemas/index.js';
 import { getConnectionMode } from '../settings/settings.service.js';
 import { MeshConnectCancelledError, MeshConnectInFlightError } from './meshConnect.js';
 import type { NetworkMonitorDeps, NetworkMonitorRouting } from './networkMonitor.js';
-import { createRoutingHandler, routingHandler, type RoutingHandler, type RoutingHandlerDeps } from './routingHandler.js';
+import { createRoutingHandler, routingHandler, type RoutingHandler, type RoutingHandlerDeps } from './connectionRoads.js';
 import { ConnectOvertakenError } from './wireguardConnect.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
