@@ -10,7 +10,7 @@ import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins, type Bri
 import { RecordingBrowser } from '../platform/externalBrowser.js';
 import { AuthService } from '../services/auth/auth.service.js';
 import { AuthFacade } from '../services/auth/authFacade.js';
-import { DeepLinkManager, OAuthService } from '../services/auth/deepLinkManager.js';
+import { DeepLinkManager, OAuthService } from '../services/auth/providerSignIn.js';
 import { ProfileService } from '../services/profile/profile.service.js';
 import { captureLogs } from '../utils/logger.js';
 import { registerAuthHandlers } from './auth.handler.js';

@@ -16,7 +16,7 @@
  */
 import { appLog } from '../utils/logger.js';
 import { deepLinkRoute, isSsoRoute, parseAppUrl, redactDeepLink } from '../utils/deepLink.js';
-import { deepLinkManager as sharedDeepLinkManager, type DeepLinkManager } from '../services/auth/deepLinkManager.js';
+import { deepLinkManager as sharedDeepLinkManager, type DeepLinkManager } from '../services/auth/providerSignIn.js';
 import { apiErrorMessage } from '../services/errors/apiError.js';
 import {
   enterpriseAuthService as sharedEnterpriseAuthService,

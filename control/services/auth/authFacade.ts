@@ -31,7 +31,7 @@ import {
 import { getMeshLifecycle, type MeshLifecycle } from '../mesh/interfaces.js';
 import { authService as sharedAuthService, type AuthService, type MessageAnswer, type SessionUser } from './auth.service.js';
 import { authStore as sharedAuthStore, type AuthStore } from './auth.store.js';
-import { BROWSER_OPEN_FAILED_MESSAGE, oauthService as sharedOAuthService, type OAuthIntent, type OAuthProvider, type OAuthService } from './deepLinkManager.js';
+import { BROWSER_OPEN_FAILED_MESSAGE, oauthService as sharedOAuthService, type OAuthIntent, type OAuthProvider, type OAuthService } from './providerSignIn.js';
 
 const TAG = '[auth]';
 

@@ -19,7 +19,7 @@ import {
   UNEXPECTED_SIGN_IN_MESSAGE,
   UNSUPPORTED_PROVIDER_MESSAGE,
   type OAuthCallback,
-} from './deepLinkManager.js';
+} from './providerSignIn.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 
 let logs: ReturnType<typeof captureLogs>;
