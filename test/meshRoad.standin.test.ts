@@ -16,7 +16,7 @@ import { freePort, useZunderStandIn, type ZunderStandIn } from './helpers/zunder
 import type { CircuitBuildOptions, MeshState } from '../control/services/mesh/interfaces.js';
 import { MeshClient } from '../control/services/mesh/meshClient.js';
 import { P2pService } from '../control/services/mesh/p2p.service.js';
-import { createMeshRoad, defaultMeshConnectDeps, type MeshConnectLifecycle, type MeshRouteMemory } from '../control/services/vpn/meshConnect.js';
+import { createMeshRoad, defaultMeshConnectDeps, type MeshConnectLifecycle, type MeshRouteMemory } from '../control/services/mesh/meshConnect.js';
 import { checkZunderListener } from '../control/zunder/apiOwner.js';
 import { zunderHomeDir } from '../control/zunder/meshHome.js';
 import { ZunderSupervisor } from '../control/zunder/process.js';

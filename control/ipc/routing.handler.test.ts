@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { MeshConnectInFlightError } from '../services/vpn/meshConnect.js';
+import { MeshConnectInFlightError } from '../services/mesh/meshConnect.js';
 import type { RoutingHandler } from '../services/vpn/connectionRoads.js';
 import { captureLogs } from '../utils/logger.js';
 import type { ExternalDisconnectHandler } from '../wireguard/platform/runner.js';

@@ -38,7 +38,7 @@ import { startLogPusher, stopLogPusher } from '../services/logs/logPusher.js';
 import { registerMeshLifecycle, type ConnectionMode, type MeshRole } from '../services/mesh/interfaces.js';
 import { meshClient } from '../services/mesh/meshClient.js';
 import { p2pService } from '../services/mesh/p2p.service.js';
-import { setMeshConnectServices } from '../services/vpn/meshConnect.js';
+import { setMeshConnectServices } from '../services/mesh/meshConnect.js';
 import { isConsumerEdition, settingsService } from '../services/settings/settings.service.js';
 import { getAppDeviceId } from '../services/storage/deviceId.js';
 import { startNetworkMonitor } from '../services/vpn/networkMonitor.js';

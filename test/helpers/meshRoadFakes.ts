@@ -21,7 +21,7 @@ import type {
   RouteIntent,
 } from '../../control/services/mesh/interfaces.js';
 import type { ResolvedServerRoute } from '../../control/services/servers/servers.service.js';
-import type { MeshConnectLifecycle, MeshConnectServices } from '../../control/services/vpn/meshConnect.js';
+import type { MeshConnectLifecycle, MeshConnectServices } from '../../control/services/mesh/meshConnect.js';
 import { VpnStateMachine, type VpnStatus } from '../../control/services/vpn/vpnStateMachine.js';
 
 export function httpFailure(status: number, data: unknown = {}): AxiosError {

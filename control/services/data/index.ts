@@ -11,7 +11,7 @@ export {
   type NetworkEventsQuery,
 } from './networkActivity.service.js';
 export { SessionHistoryService, sessionHistoryService, type SessionHistoryQuery } from './sessionHistory.service.js';
-export { MeshApiService, meshApiService, type ActiveMeshCount } from './meshApi.service.js';
+export { MeshApiService, meshApiService, type ActiveMeshCount } from '../mesh/meshApi.service.js';
 export {
   ENTERPRISE_DATA_API_MISSING_MESSAGE,
   getApiRoot,

@@ -7,7 +7,7 @@
  */
 import { appLog } from '../../utils/logger.js';
 import { deriveMeshOrigin, getConsumerApiRoot } from '../config/env.js';
-import { normalizeMeshClientNode } from '../servers/meshDirectory.js';
+import { normalizeMeshClientNode } from './meshDirectory.js';
 import type { MeshClientNode } from './interfaces.js';
 
 // ---------------------------------------------------------------------------

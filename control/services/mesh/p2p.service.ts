@@ -19,8 +19,8 @@
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { appLog } from '../../utils/logger.js';
 import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
-import { createMeshDirectory, numberOrNone, type MeshDirectory } from '../servers/meshDirectory.js';
-import { shortId } from '../servers/meshPeers.js';
+import { createMeshDirectory, numberOrNone, type MeshDirectory } from './meshDirectory.js';
+import { shortId } from './meshPeers.js';
 import type {
   ConfirmMeshRouteBody,
   ConfirmedMeshRoute,

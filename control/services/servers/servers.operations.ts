@@ -7,7 +7,7 @@
 import { measureLatencyArgSchema, type MeasureLatencyArg } from '../../../bridge/args.js';
 import { appLog } from '../../utils/logger.js';
 import { nodeLatency, type NodeLatency } from './latency.js';
-import type { ListedServerRegions } from './meshPeers.js';
+import type { ListedServerRegions } from '../mesh/meshPeers.js';
 import { serversService, type ServersService } from './servers.service.js';
 
 const TAG = '[serversHandler]';

@@ -5,8 +5,8 @@ import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { MeshClientNode, MeshState } from '../mesh/interfaces.js';
 import { ResponseValidationError, type ConnectionMode } from '../schemas/index.js';
-import { createMeshDirectory, type MeshDirectory } from './meshDirectory.js';
-import { meshPeerPosition } from './meshPeers.js';
+import { createMeshDirectory, type MeshDirectory } from '../mesh/meshDirectory.js';
+import { meshPeerPosition } from '../mesh/meshPeers.js';
 import {
   ENTERPRISE_SERVERS_MISSING_MESSAGE,
   MESH_NOT_ACTIVE_MESSAGE,

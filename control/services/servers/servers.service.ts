@@ -23,8 +23,8 @@ import { parseBackendRecord, serverListResponseSchema, type RouteHop, type Serve
 import { getConnectionMode } from '../settings/settings.service.js';
 import type { ConnectionMode } from '../schemas/index.js';
 import { getAppDeviceId } from '../storage/deviceId.js';
-import { waitForMeshActive, type WaitForMeshActiveDeps } from './meshActive.js';
-import { meshDirectory as defaultMeshDirectory, type MeshDirectory } from './meshDirectory.js';
+import { waitForMeshActive, type WaitForMeshActiveDeps } from '../mesh/meshActive.js';
+import { meshDirectory as defaultMeshDirectory, type MeshDirectory } from '../mesh/meshDirectory.js';
 import {
   DEFAULT_MESH_REGION,
   MAX_MESH_HOPS,
@@ -32,9 +32,9 @@ import {
   meshPeerToServerNode,
   type ListedServerNode,
   type ListedServerRegions,
-} from './meshPeers.js';
+} from '../mesh/meshPeers.js';
 
-export { waitForMeshActive, MESH_ACTIVE_TIMEOUT_MS, MESH_NOT_ACTIVE_MESSAGE } from './meshActive.js';
+export { waitForMeshActive, MESH_ACTIVE_TIMEOUT_MS, MESH_NOT_ACTIVE_MESSAGE } from '../mesh/meshActive.js';
 export {
   DEFAULT_MESH_COUNTRY_CODE,
   DEFAULT_MESH_REGION,
@@ -44,7 +44,7 @@ export {
   meshPeerToServerNode,
   type ListedServerNode,
   type ListedServerRegions,
-} from './meshPeers.js';
+} from '../mesh/meshPeers.js';
 export type { MeshHop } from '../mesh/interfaces.js';
 
 const TAG = '[serversService]';

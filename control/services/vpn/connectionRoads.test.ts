@@ -7,7 +7,7 @@ import { captureLogs } from '../../utils/logger.js';
 import type { MeshPreset } from '../mesh/interfaces.js';
 import type { ConnectionMode } from '../schemas/index.js';
 import { getConnectionMode } from '../settings/settings.service.js';
-import { MeshConnectCancelledError, MeshConnectInFlightError } from './meshConnect.js';
+import { MeshConnectCancelledError, MeshConnectInFlightError } from '../mesh/meshConnect.js';
 import type { NetworkMonitorDeps, NetworkMonitorRouting } from './networkMonitor.js';
 import { createRoutingHandler, routingHandler, type RoutingHandler, type RoutingHandlerDeps } from './connectionRoads.js';
 import { ConnectOvertakenError } from './wireguardConnect.js';

@@ -31,7 +31,7 @@ import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner
 import { getMeshLifecycle, type MeshState, type RouteIntent } from '../mesh/interfaces.js';
 import { resolveGeo as defaultResolveGeo } from '../network/publicIp.service.js';
 import type { ConnectionMode, ConnectResult, DisconnectResult, MeshRoutePreset, RoutePreset, RoutePreviewResult } from '../schemas/index.js';
-import { meshDirectory, type MeshDirectory } from '../servers/meshDirectory.js';
+import { meshDirectory, type MeshDirectory } from '../mesh/meshDirectory.js';
 import { serversService, type ResolvedServerRoute } from '../servers/servers.service.js';
 import { getConnectionMode as defaultGetConnectionMode } from '../settings/settings.service.js';
 import type { AppliedRoute } from './appliedRoute.js';
@@ -46,7 +46,7 @@ import {
   type MeshRouteConnect,
   type MeshRouteMemory,
   type RememberedRoute,
-} from './meshConnect.js';
+} from '../mesh/meshConnect.js';
 import type { BackendRouteState } from './networkMonitor.js';
 import { routingService, type RoutingService } from './routing.service.js';
 import { removeSplitDns as defaultRemoveSplitDns } from './splitDns/index.js';
@@ -55,7 +55,7 @@ import { vpnStateMachine, type VpnStateMachine } from './vpnStateMachine.js';
 import { ConnectOvertakenError } from './wireguardConnect.js';
 
 export type { BackendRouteState, MeshRouteConnect, RouteIntent };
-export { MeshConnectCancelledError, MeshConnectInFlightError, setMeshConnectServices } from './meshConnect.js';
+export { MeshConnectCancelledError, MeshConnectInFlightError, setMeshConnectServices } from '../mesh/meshConnect.js';
 
 const TAG = '[routingHandler]';
 

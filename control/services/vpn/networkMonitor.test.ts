@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
 import type { MeshState } from '../mesh/interfaces.js';
-import { setMeshConnectServices, type MeshConnectServices } from './meshConnect.js';
+import { setMeshConnectServices, type MeshConnectServices } from '../mesh/meshConnect.js';
 import { VpnStore } from './vpn.store.js';
 import { VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
 import {

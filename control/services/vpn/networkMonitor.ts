@@ -37,7 +37,7 @@ import { appLog } from '../../utils/logger.js';
 import { fullJitterBackoff, type RandomSource } from '../../utils/jitter.js';
 import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner.js';
 import { getMeshLifecycle, type MeshClient, type MeshState } from '../mesh/interfaces.js';
-import { registeredMeshClient } from './meshConnect.js';
+import { registeredMeshClient } from '../mesh/meshConnect.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
 
 const TAG = '[networkMonitor]';

@@ -4,7 +4,7 @@
  * Log tag "[MeshApiService:getActiveMeshCount]".
  */
 import type { ActiveMeshCount } from '../../../bridge/records/index.js';
-import { consumerGet, isEnterprise, logAnswer, resolveDataDeps, type DataServiceDeps } from './data.deps.js';
+import { consumerGet, isEnterprise, logAnswer, resolveDataDeps, type DataServiceDeps } from '../data/data.deps.js';
 
 export type { ActiveMeshCount };
 

@@ -3,7 +3,7 @@
  * entry, its fixed map position when it sends none, and the log summary of
  * an entry (other users' machines: shortened ids, debug level only).
  */
-import type { MeshClientNode } from '../mesh/interfaces.js';
+import type { MeshClientNode } from './interfaces.js';
 import type { ListedServerNode, ListedServerRegions } from '../schemas/index.js';
 
 export type { ListedServerNode, ListedServerRegions };

@@ -13,7 +13,7 @@
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
 import { getConsumerApiRoot } from '../config/env.js';
-import type { MeshClientNode, MeshPreset, P2pService } from '../mesh/interfaces.js';
+import type { MeshClientNode, MeshPreset, P2pService } from './interfaces.js';
 
 export const CLIENT_NODES_PATH = '/desktop/p2p/client-nodes';
 export const MESH_PRESETS_PATH = '/desktop/mesh/presets';

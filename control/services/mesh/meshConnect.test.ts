@@ -12,8 +12,8 @@ import {
   unanswered,
 } from '../../../test/helpers/meshRoadFakes.js';
 import { captureLogs } from '../../utils/logger.js';
-import type { PendingMeshRoute } from '../mesh/interfaces.js';
-import { MESH_NOT_ACTIVE_MESSAGE } from '../servers/meshActive.js';
+import type { PendingMeshRoute } from './interfaces.js';
+import { MESH_NOT_ACTIVE_MESSAGE } from './meshActive.js';
 import {
   createMeshRoad,
   defaultMeshConnectDeps,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeshClientNode } from '../mesh/interfaces.js';
+import type { MeshClientNode } from './interfaces.js';
 import { heartbeatAgeSecs, isValidPosition, meshPeerPosition, meshPeerToServerNode, shortId } from './meshPeers.js';
 
 const peer = (extra: Partial<MeshClientNode> = {}): MeshClientNode => ({

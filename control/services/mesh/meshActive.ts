@@ -9,7 +9,7 @@
  *       └─ starting / refreshing / stopping ─ pause 500 ms ─▶ read state
  *   deadline passed ─▶ fail with lastError, else "Mesh P2P did not become active"
  */
-import { getMeshLifecycle, type MeshLifecycle } from '../mesh/interfaces.js';
+import { getMeshLifecycle, type MeshLifecycle } from './interfaces.js';
 
 export const MESH_ACTIVE_TIMEOUT_MS = 30_000;
 export const MESH_ACTIVE_POLL_MS = 500;

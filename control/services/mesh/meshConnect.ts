@@ -35,10 +35,10 @@ import type {
   P2pService,
   PendingMeshRoute,
   RouteIntent,
-} from '../mesh/interfaces.js';
-import { shortId } from '../servers/meshPeers.js';
+} from './interfaces.js';
+import { shortId } from './meshPeers.js';
 import type { ResolvedServerRoute } from '../servers/servers.service.js';
-import { waitForMeshActive as defaultWaitForMeshActive, MESH_ACTIVE_TIMEOUT_MS, type WaitForMeshActiveDeps } from '../servers/meshActive.js';
+import { waitForMeshActive as defaultWaitForMeshActive, MESH_ACTIVE_TIMEOUT_MS, type WaitForMeshActiveDeps } from './meshActive.js';
 import {
   ENROLLMENT_MESSAGE,
   ENROLLMENT_POLL_MS,
@@ -79,7 +79,7 @@ import {
   type MeshRouteHop,
   type RememberedRoute,
 } from './meshRoute.js';
-import { CONNECT_STEP_LABELS, type ConnectStepNumber, type VpnStateMachine } from './vpnStateMachine.js';
+import { CONNECT_STEP_LABELS, type ConnectStepNumber, type VpnStateMachine } from '../vpn/vpnStateMachine.js';
 
 export * from './meshRoute.js';
 export { MESH_ACTIVE_TIMEOUT_MS };

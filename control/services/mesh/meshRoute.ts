@@ -4,11 +4,11 @@
  * a circuit into a route record, and what the log may say of other users'
  * machines (shortened ids only).
  */
-import type { CircuitBuildOptions, MeshChainElement, MeshCircuit, MeshHop, MeshPathHop, PendingMeshRoute } from '../mesh/interfaces.js';
+import type { CircuitBuildOptions, MeshChainElement, MeshCircuit, MeshHop, MeshPathHop, PendingMeshRoute } from './interfaces.js';
 import { MESH_ROUTE_PROFILES, type MeshAppliedRoute, type MeshConnectResult, type RouteHop } from '../schemas/index.js';
-import { shortId } from '../servers/meshPeers.js';
+import { shortId } from './meshPeers.js';
 import type { ResolvedServerRoute, ServerRouteHop } from '../servers/servers.service.js';
-import type { AppliedRoute } from './appliedRoute.js';
+import type { AppliedRoute } from '../vpn/appliedRoute.js';
 import { VelmoError } from '../../utils/errors.js';
 
 // ---------------------------------------------------------------------------
