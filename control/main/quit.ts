@@ -31,7 +31,7 @@ import { getUserDeniedTeardown } from '../services/api/api.client.js';
 import { getMeshLifecycle } from '../services/mesh/interfaces.js';
 import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
-import { endHelperSessionAtQuit } from '../wireguard/platform/macPrivileged.js';
+import { endHelperSessionAtQuit } from '../wireguard/platform/darwinPrivileged.js';
 import { stopTunnelWatchers } from '../wireguard/platform/runner.js';
 import { appLog } from '../utils/logger.js';
 import { getDialogs } from '../platform/dialogs.js';

@@ -47,7 +47,7 @@ import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/index.js';
 import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
-import { cleanupStaleLaunchdConfig } from '../wireguard/platform/launchd.js';
+import { cleanupStaleLaunchdConfig } from '../wireguard/platform/darwin.js';
 import { meshLifecycle } from '../zunder/meshLifecycle.js';
 import { getRunner, type WireGuardRunner } from '../wireguard/platform/runner.js';
 import { cleanupStaleWindowsTunnels } from '../wireguard/platform/win32.js';

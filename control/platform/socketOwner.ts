@@ -23,7 +23,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type RunResult } from '../utils/exec.js';
-import { getPowerShellPath } from '../utils/windowsPaths.js';
+import { getPowerShellPath } from '../utils/win32Paths.js';
 
 /** A local user: a uid in decimal (Linux, macOS) or a SID (Windows). */
 export type LocalUser = string;

@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import { getUserDataDir } from '../platform/appPaths.js';
 import { runCommand } from '../utils/exec.js';
 import { appLog } from '../utils/logger.js';
-import { buildAdminAppleScript } from '../wireguard/platform/macPrivileged.js';
+import { buildAdminAppleScript } from '../wireguard/platform/darwinPrivileged.js';
 import { assertEnvName, getZunderBinaryPath, shellQuote as q, spawnDirect, terminateChild, xmlEscape, ZUNDER_DIRECT_VAR, type ZunderHandle, type ZunderRunner, type ZunderSpawnSpec } from './runner.js';
 
 const TAG = '[zunder/darwin]';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchdRunner } from './launchd.js';
+import { launchdRunner } from './darwin.js';
 import { networkManagerRunner, NmcliError } from './linux.js';
 import { windowsServiceRunner } from './win32.js';
 import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isStillActive, isUserCancelled, RunnerError, runnerFailure } from './runner.js';

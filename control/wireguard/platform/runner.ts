@@ -16,7 +16,7 @@
  * prefixes per OS (`RUNNER_FAILURE_PREFIXES`).
  *
  * Adding the runner of another OS: implement `WireGuardRunner` in a sibling module
- * (`darwin.ts`, `windows.ts`) and add one entry to `PLATFORM_RUNNERS` below with
+ * (`darwin.ts`, `win32.ts`) and add one entry to `PLATFORM_RUNNERS` below with
  * the runner and, where the platform has them, its outside-stop handler setter and
  * its watch stop.
  */
@@ -26,7 +26,7 @@ import {
   setLinuxExternalDisconnectHandler,
   stopLinuxTunnelMonitor,
 } from './linux.js';
-import { launchdRunner } from './launchd.js';
+import { launchdRunner } from './darwin.js';
 import { setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
 
 export { ALREADY_EXISTS_TEXT, CANCEL_MARKERS, RunnerError, runnerFailure, type RunnerFailureKind } from './runnerError.js';

@@ -355,7 +355,7 @@ describe('probe, availability and start-up', () => {
   it('runs PowerShell from its fixed system path and the controller from the executables directory', async () => {
     restoreConfig();
     const { setCommandRunner } = await import('../../utils/exec.js');
-    const { getPowerShellPath } = await import('../../services/vpn/splitDns/windows.js');
+    const { getPowerShellPath } = await import('../../services/vpn/splitDns/win32.js');
     const { getBundledBinDir } = await import('../config.js');
     const seen: string[] = [];
     const restore = setCommandRunner(async (file) => {

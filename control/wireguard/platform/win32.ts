@@ -22,7 +22,7 @@ import { appLog } from '../../utils/logger.js';
 import { runCommand, spawnWatch, type RunResult, type WatchHandle } from '../../utils/exec.js';
 import { getBundledBinDir, getConfigPath, getPlatformInterfaceName, removeConfigFile, writeConfigFile } from '../config.js';
 import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
-import { getPowerShellPath, quoteForPowerShell } from '../../services/vpn/splitDns/windows.js';
+import { getPowerShellPath, quoteForPowerShell } from '../../services/vpn/splitDns/win32.js';
 import { interfaceUpText, type ApplyConfigOptions, type ExternalDisconnectHandler, type WireGuardRunner } from './runner.js';
 import { RunnerError, runnerFailure } from './runnerError.js';
 

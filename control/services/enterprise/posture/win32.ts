@@ -6,7 +6,7 @@
  * kernel release.
  */
 import os from 'node:os';
-import { getPowerShellPath } from '../../../utils/windowsPaths.js';
+import { getPowerShellPath } from '../../../utils/win32Paths.js';
 import { newPostureDocument, type DocumentSources, type PostureCollector, defaultDocumentSources } from './document.js';
 import { firstExistingPath, parseProbeBoolean, systemProbeHost, type ProbeHost } from './probe.js';
 

@@ -5,8 +5,8 @@
  */
 import { assertValidSplitDns, type SplitDnsPlan } from './plan.js';
 import { installLinuxSplitDns, removeLinuxSplitDns } from './linux.js';
-import { installMacSplitDns, removeMacSplitDns } from './mac.js';
-import { installWindowsSplitDns, removeWindowsSplitDns } from './windows.js';
+import { installMacSplitDns, removeMacSplitDns } from './darwin.js';
+import { installWindowsSplitDns, removeWindowsSplitDns } from './win32.js';
 
 export interface SplitDnsMechanism {
   install(plan: SplitDnsPlan, tunnelResolvers: readonly string[]): Promise<void>;

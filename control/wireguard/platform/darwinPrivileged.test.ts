@@ -26,7 +26,7 @@ import {
   isPromptCancelled,
   readProcessStartTime,
   runMacHelper,
-} from './macPrivileged.js';
+} from './darwinPrivileged.js';
 
 const devBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/bin');
 const uid = process.getuid?.() ?? 0;

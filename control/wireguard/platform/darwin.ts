@@ -39,7 +39,7 @@ import {
   requireExecutable,
   writeConfigFile,
 } from '../config.js';
-import { buildAdminAppleScript, ensureHelperSession, getHelperRunDir, runMacHelper } from './macPrivileged.js';
+import { buildAdminAppleScript, ensureHelperSession, getHelperRunDir, runMacHelper } from './darwinPrivileged.js';
 import {
   DEFAULT_MAC_SYSTEM_TOOLS,
   INSTALLED_PLIST_PATH,
@@ -60,7 +60,7 @@ import {
   type MacSystemTools,
   type MacTunnelLayout,
   type TunnelToolName,
-} from './macTunnelScripts.js';
+} from './darwinTunnelScripts.js';
 import { interfaceUpText, type ApplyConfigOptions, type WireGuardRunner } from './runner.js';
 import { RunnerError, runnerFailure } from './runnerError.js';
 

@@ -15,7 +15,7 @@ import {
   getPrivilegedBashPath,
   getPrivilegedExecutor,
   runMacHelper,
-} from '../../../wireguard/platform/macPrivileged.js';
+} from '../../../wireguard/platform/darwinPrivileged.js';
 import { assertValidSplitDns, type SplitDnsPlan } from './plan.js';
 
 export const MAC_RESOLVER_DIR = '/etc/resolver';

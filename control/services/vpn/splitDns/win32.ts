@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { appLog } from '../../../utils/logger.js';
 import { runCommand, describeRunFailure } from '../../../utils/exec.js';
-import { getPowerShellPath } from '../../../utils/windowsPaths.js';
+import { getPowerShellPath } from '../../../utils/win32Paths.js';
 import { assertValidSplitDns, type SplitDnsPlan } from './plan.js';
 
 export const NRPT_TAG = 'VEDIVUVA';

@@ -13,7 +13,7 @@ import {
   installWindowsSplitDns,
   quoteForPowerShell,
   removeWindowsSplitDns,
-} from './windows.js';
+} from './win32.js';
 
 const powershellPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dev/bin/powershell.exe');
 const plan = { domains: ['corp.example', 'lab.corp.example'], resolvers: ['10.0.0.53', 'fd00::53'] };

@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { DNS_RESET_HOOK } from '../config.js';
-import { configureLaunchdRunner, cleanupStaleLaunchdConfig, isLaunchdJobLoaded, launchdRunner } from './launchd.js';
-import { HELPER_NAME, configureMacPrivileged } from './macPrivileged.js';
+import { configureLaunchdRunner, cleanupStaleLaunchdConfig, isLaunchdJobLoaded, launchdRunner } from './darwin.js';
+import { HELPER_NAME, configureMacPrivileged } from './darwinPrivileged.js';
 import {
   LAUNCHD_LABEL,
   PF_IPV6_ANCHOR,
@@ -28,7 +28,7 @@ import {
   pfConfLines,
   removeFirstIpv6Default,
   stripHookLines,
-} from './macTunnelScripts.js';
+} from './darwinTunnelScripts.js';
 import { getRunnerFor, isAlreadyExists, isUserCancelled } from './runner.js';
 
 const devBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dev/bin');

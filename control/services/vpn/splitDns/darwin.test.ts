@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HELPER_NAME, configureMacPrivileged, ensureHelperSession } from '../../../wireguard/platform/macPrivileged.js';
-import { buildResolverFileLines, installMacSplitDns, removeMacSplitDns, type MacSplitDnsPaths } from './mac.js';
+import { HELPER_NAME, configureMacPrivileged, ensureHelperSession } from '../../../wireguard/platform/darwinPrivileged.js';
+import { buildResolverFileLines, installMacSplitDns, removeMacSplitDns, type MacSplitDnsPaths } from './darwin.js';
 
 const devBin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dev/bin');
 const plan = { domains: ['corp.example', 'lab.corp.example'], resolvers: ['10.0.0.53', 'fd00::53'] };
