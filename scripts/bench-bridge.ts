@@ -10,13 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { configureMainWindow, resetMainWindowForTests, showOrCreateWindow } from '../control/main/mainWindow.js';
-import { RecordingApp, setApp } from '../control/platform/app.js';
+import { setApp } from '../control/platform/app.js';
 import type { ShellWindow } from '../control/platform/browserWindow.js';
 import { setBridgeRequestHandler } from '../control/platform/bridgeTransport.js';
 import { getMainWindow } from '../control/platform/window.js';
 import { appLog } from '../control/utils/logger.js';
 import { PROBE_PAGE_ROOT } from '../test/system/fixtures/probePage.js';
 import { buildShellAssets } from './build-shell.js';
+import { RecordingApp } from '../test/fakes/shell.js';
 
 const nArg = process.argv.indexOf('--n');
 const N = nArg > 0 ? Number(process.argv[nArg + 1]) : 500;

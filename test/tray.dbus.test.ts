@@ -15,14 +15,12 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Tray, type TrayDeps } from '../control/main/tray.js';
 import { createQuitController, QuitStops } from '../control/main/quit.js';
-import { RecordingApp } from '../control/platform/app.js';
-import { RecordingDialogs } from '../control/platform/dialogs.js';
-import { RecordingNotifications } from '../control/platform/notifications.js';
 import { linuxTrayBackend } from '../control/platform/tray/linux.js';
 import type { VpnStatus } from '../control/services/vpn/vpnStateMachine.js';
 import { captureLogs } from '../control/utils/logger.js';
 import { STATUS_OF as STATUSES } from './fakes/vpnStatuses.js';
 import { onPath } from './helpers/tools.js';
+import { RecordingApp, RecordingDialogs, RecordingNotifications } from './fakes/shell.js';
 
 /** Waits for a check under a loaded machine (the suite runs many files at once). */
 const until = <T>(check: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => vi.waitFor(check, { timeout: 10_000, interval: 20, ...opts });

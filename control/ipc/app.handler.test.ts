@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
-import { RecordingApp, setApp } from '../platform/app.js';
+import { setApp } from '../platform/app.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
 import type { LocalPrefs } from '../services/localPrefs/localPrefs.js';
 import { registerAppHandlers } from './app.handler.js';
 import { registerLocalPrefsHandlers } from './localPrefs.handler.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
+import { RecordingApp } from '../../test/fakes/shell.js';
 
 const APP = 'http://127.0.0.1:4125';
 const page = appPageSender(APP);

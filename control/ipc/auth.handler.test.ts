@@ -7,7 +7,6 @@ import { ENTERPRISE_FLOW_ACCOUNTS, enterpriseSignInFlowsOf } from '../../dev/bac
 import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
 import { EnterpriseInstall } from '../../test/helpers/enterpriseInstall.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins, type BridgeSender } from '../platform/bridgeTransport.js';
-import { RecordingBrowser } from '../platform/externalBrowser.js';
 import { AuthService } from '../services/auth/auth.service.js';
 import { AuthFacade } from '../services/auth/authFacade.js';
 import { DeepLinkManager, OAuthService } from '../services/auth/providerSignIn.js';
@@ -16,6 +15,7 @@ import { captureLogs } from '../utils/logger.js';
 import { registerAuthHandlers } from './auth.handler.js';
 import { installIpcDispatch, registeredIpcChannels, resetIpcRegistryForTests } from './registry.js';
 import { useDevBackend } from '../../test/helpers/devBackend.js';
+import { RecordingBrowser } from '../../test/fakes/shell.js';
 
 const APP = 'http://127.0.0.1:4100';
 const page = appPageSender(APP);

@@ -3,13 +3,14 @@ import { type DevBackend } from '../../dev/backend/index.js';
 import { ConsumerInstall } from '../../test/helpers/consumerSession.js';
 import { parseBridgeFailure } from '../../bridge/errorForm.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { RecordingWindow, setMainWindow } from '../platform/window.js';
+import { setMainWindow } from '../platform/window.js';
 import { createPlainHttp, ProfileService, profileService } from '../services/profile/profile.service.js';
 import { createProfileHandler, registerProfileHandlers } from './profile.handler.js';
 
 const PROFILE_UPLOAD_PROGRESS_EVENT = 'profile:onImageUploadProgress';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
 import { useDevBackend } from '../../test/helpers/devBackend.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 const APP = 'http://127.0.0.1:4101';
 const page = appPageSender(APP);

@@ -4,7 +4,7 @@ import { CONSUMER_ROOT_PATH, DEMO_ACCOUNTS, type DevBackend } from '../../dev/ba
 import { telemetryFeedOf } from '../../dev/backend/routes/streams/index.js';
 import { MemoryStore } from '../../test/fakes/memoryStore.js';
 import { appPageSender, dispatchBridgeRequest, setTrustedBridgeOrigins } from '../platform/bridgeTransport.js';
-import { RecordingWindow, setMainWindow } from '../platform/window.js';
+import { setMainWindow } from '../platform/window.js';
 import { AuthStore } from '../services/auth/auth.store.js';
 import { TelemetryService } from '../services/telemetry/telemetry.service.js';
 import { installIpcDispatch, resetIpcRegistryForTests } from './registry.js';
@@ -12,6 +12,7 @@ import { registerTelemetryHandlers } from './telemetry.handler.js';
 
 const TelemetryEvents = { EVENT: 'telemetry:onEvent', STREAM_CONNECTED: 'telemetry:onStreamConnected', STREAM_ERROR: 'telemetry:onStreamError' } as const;
 import { useDevBackend } from '../../test/helpers/devBackend.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 const APP = 'http://127.0.0.1:4100';
 const page = appPageSender(APP);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingApp, setApp } from '../platform/app.js';
+import { setApp } from '../platform/app.js';
 import { dispatchShortcut, getApplicationMenu, parseAccelerator, setApplicationMenu, type KeyPressLike } from '../platform/appMenu.js';
 import { buildAppMenu, installAppMenu } from './appMenu.js';
+import { RecordingApp } from '../../test/fakes/shell.js';
 
 function press(key: string, mods: Partial<Omit<KeyPressLike, 'key'>> = {}): KeyPressLike {
   return { key, ctrl: false, meta: false, shift: false, alt: false, ...mods };

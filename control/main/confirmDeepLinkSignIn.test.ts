@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes/memoryStore.js';
-import { RecordingDialogs } from '../platform/dialogs.js';
-import { RecordingWindow } from '../platform/window.js';
 import { AuthStore } from '../services/auth/auth.store.js';
 import type { EnterpriseUser } from '../services/schemas/index.js';
 import { confirmDeepLinkSignIn, type DeepLinkKind } from './confirmDeepLinkSignIn.js';
+import { RecordingDialogs } from '../../test/fakes/shell.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 const bob: EnterpriseUser = { id: 'ent_usr_bob', email: 'bob@acme.test' };
 

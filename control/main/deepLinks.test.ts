@@ -4,13 +4,13 @@ import { ENTERPRISE_ACCOUNTS, enterprisePath } from '../../dev/backend/routes/en
 import { ENTERPRISE_FLOW_ACCOUNTS, enterpriseSignInFlowsOf, type EnterpriseSignInFlows } from '../../dev/backend/routes/enterprise/signInFlows.js';
 import { DEMO_PASSWORD } from '../../dev/backend/seed.js';
 import { EnterpriseInstall } from '../../test/helpers/enterpriseInstall.js';
-import { RecordingDialogs } from '../platform/dialogs.js';
-import { RecordingWindow } from '../platform/window.js';
 import { captureLogs } from '../utils/logger.js';
 import { confirmDeepLinkSignIn } from './confirmDeepLinkSignIn.js';
 import { createDeepLinkRouter, routeDeepLink, setPendingStartupDeepLink, takePendingStartupDeepLink, type DeepLinkRouter } from './deepLinks.js';
 import { flushRendererQueue, rendererQueueLength, resetMainWindowForTests } from './mainWindow.js';
 import { useDevBackend } from '../../test/helpers/devBackend.js';
+import { RecordingDialogs } from '../../test/fakes/shell.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 let backend: DevBackend;
 let flows: EnterpriseSignInFlows;

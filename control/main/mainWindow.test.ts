@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emitBridgeEvent } from '../platform/bridgeEvents.js';
-import { RecordingWindow, setMainWindow } from '../platform/window.js';
+import { setMainWindow } from '../platform/window.js';
 import { captureLogs } from '../utils/logger.js';
 import {
   DEFAULT_DEV_SERVER_URL,
@@ -14,6 +14,7 @@ import {
   waitForDevServer,
   type ProbeResult,
 } from './mainWindow.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 afterEach(async () => {
   setMainWindow(null);

@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingApp } from '../platform/app.js';
-import { RecordingDialogs } from '../platform/dialogs.js';
 import { captureLogs } from '../utils/logger.js';
 import {
   CANCEL_BUTTON,
@@ -15,6 +13,7 @@ import {
   type QuitDeps,
   type QuitMesh,
 } from './quit.js';
+import { RecordingApp, RecordingDialogs } from '../../test/fakes/shell.js';
 
 interface Harness {
   app: RecordingApp;

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingApp } from '../platform/app.js';
 import { BrowserNotFoundError } from '../platform/browserFinder.js';
-import { RecordingDialogs } from '../platform/dialogs.js';
 import { TypedEmitter } from '../platform/events.js';
-import { FakePowerMonitor } from '../platform/power.js';
-import { RecordingWindow, type MainWindowHandle } from '../platform/window.js';
+import { type MainWindowHandle } from '../platform/window.js';
 import { BackendConfigError } from '../services/config/env.js';
 import { captureLogs } from '../utils/logger.js';
 import { QuitStops } from './quit.js';
@@ -18,6 +15,8 @@ import {
   type StartupServices,
   type StartupWindow,
 } from './startup.js';
+import { FakePowerMonitor, RecordingApp, RecordingDialogs } from '../../test/fakes/shell.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 const DEVICE_ID = '6f1c1a52-2b7e-4c1e-9a55-0f2d3c4b5a69';
 

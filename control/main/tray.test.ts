@@ -4,12 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingTray } from '../../test/fakes/recordingTray.js';
-import { RecordingNotifications } from '../platform/notifications.js';
 import { MeshConnectCancelledError } from '../services/vpn/connectionRoads.js';
 import type { VpnStatus } from '../services/vpn/vpnStateMachine.js';
 import { captureLogs } from '../utils/logger.js';
 import { buildTrayMenu, keepReachable, trayIconKey, trayIconPath, trayImage, trayStatusLine, trayTooltip, Tray, type TrayDeps } from './tray.js';
 import { STATUS_OF as STATUSES } from '../../test/fakes/vpnStatuses.js';
+import { RecordingNotifications } from '../../test/fakes/shell.js';
 
 /** Waits for a check under a loaded machine (the suite runs many files at once). */
 const until = <T>(check: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => vi.waitFor(check, { timeout: 10_000, interval: 20, ...opts });

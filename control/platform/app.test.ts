@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingApp } from './app.js';
+import { RecordingApp } from '../../test/fakes/shell.js';
 
 describe('application lifecycle', () => {
   it('lets a before-quit listener cancel the quit, and ends with code 0 when a later quit goes through', async () => {

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { appLog } from '../utils/logger.js';
 import { APP_NAME, getAppDir, getResourcesDir, getUserDataDir, isPackaged } from './appPaths.js';
 import { CancellableEvent, TypedEmitter } from './events.js';
+import { replaceable } from './replaceable.js';
 
 export interface AppEvents {
   ready: [];
@@ -193,28 +194,10 @@ export class ShellAppImpl extends TypedEmitter<AppEvents> implements ShellApp {
   };
 }
 
-/** An app for tests: never ends the test process, records exit codes. */
-export class RecordingApp extends ShellAppImpl {
-  readonly exitCodes: number[] = [];
-  constructor(opts: Omit<ShellAppOptions, 'exitProcess'> = {}) {
-    const codes: number[] = [];
-    super({ packaged: false, version: '0.0.0-test', shutdownGraceMs: 500, ...opts, exitProcess: (c) => codes.push(c) });
-    this.exitCodes = codes;
-  }
-}
 
-let current: ShellApp = new ShellAppImpl();
+const processApp = replaceable<ShellApp>(new ShellAppImpl());
 
 /** The process's application object. */
-export function getApp(): ShellApp {
-  return current;
-}
-
-/** Test seam: replace the application object; returns a restore function. */
-export function setApp(app: ShellApp): () => void {
-  const previous = current;
-  current = app;
-  return () => {
-    current = previous;
-  };
-}
+export const getApp = processApp.get;
+/** Puts another application object in place (tests); answers the restore. */
+export const setApp = processApp.set;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { emitBridgeEvent, flushRendererQueue, rendererQueueLength, resetBridgeEventsForTests, setRendererPageLoaded } from './bridgeEvents.js';
-import { RecordingWindow, setMainWindow } from './window.js';
+import { setMainWindow } from './window.js';
+import { RecordingWindow } from '../../test/fakes/window.js';
 
 afterEach(() => {
   setMainWindow(null);

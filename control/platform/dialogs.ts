@@ -9,6 +9,7 @@
  */
 import { appLog } from '../utils/logger.js';
 import { runCommand, type RunResult } from '../utils/exec.js';
+import { replaceable } from './replaceable.js';
 import type { MainWindowHandle } from './window.js';
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -242,43 +243,9 @@ export class SystemDialogs implements DialogService {
   }
 }
 
-/** Dialogs for tests: records every box and answers from a queue (default: the cancel button). */
-export class RecordingDialogs implements DialogService {
-  readonly shown: Array<{ options: MessageBoxOptions; parent: MainWindowHandle | null }> = [];
-  readonly errorBoxes: Array<{ title: string; content: string }> = [];
-  private readonly answers: Array<number | string> = [];
 
-  /** Queues the next answer, by button index or label. */
-  answerNext(answer: number | string): this {
-    this.answers.push(answer);
-    return this;
-  }
+const processDialogs = replaceable<DialogService>(new SystemDialogs());
 
-  async showMessageBox(options: MessageBoxOptions, parent?: MainWindowHandle | null): Promise<MessageBoxResult> {
-    this.shown.push({ options, parent: parent ?? null });
-    const next = this.answers.shift();
-    if (next === undefined) return { response: resolveCancelId(options) };
-    const response = typeof next === 'number' ? next : options.buttons.indexOf(next);
-    if (response < 0) throw new Error(`no button labelled ${String(next)}`);
-    return { response };
-  }
-
-  async showErrorBox(title: string, content: string): Promise<void> {
-    this.errorBoxes.push({ title, content });
-  }
-}
-
-let current: DialogService = new SystemDialogs();
-
-export function getDialogs(): DialogService {
-  return current;
-}
-
-/** Test seam: replace the dialog service; returns a restore function. */
-export function setDialogs(service: DialogService): () => void {
-  const previous = current;
-  current = service;
-  return () => {
-    current = previous;
-  };
-}
+export const getDialogs = processDialogs.get;
+/** Puts another dialog service in place (tests); answers the restore. */
+export const setDialogs = processDialogs.set;

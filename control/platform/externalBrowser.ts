@@ -7,6 +7,7 @@
  */
 import { appLog } from '../utils/logger.js';
 import { launchDetached } from '../utils/exec.js';
+import { replaceable } from './replaceable.js';
 
 /** A launcher still running after this long has handed the address over (and runs the browser itself). */
 const LAUNCHER_SETTLE_MS = 2000;
@@ -64,36 +65,14 @@ export class SystemBrowser implements ExternalBrowser {
   }
 }
 
-/** A browser for tests: records the URLs it was asked to open (only the safe ones count as opened). */
-export class RecordingBrowser implements ExternalBrowser {
-  readonly opened: string[] = [];
-  readonly refused: string[] = [];
-  async openExternal(url: string): Promise<boolean> {
-    const safe = safeWebUrl(url);
-    if (!safe) {
-      this.refused.push(url);
-      return false;
-    }
-    this.opened.push(safe);
-    return true;
-  }
-}
 
-let current: ExternalBrowser = new SystemBrowser();
+const processBrowser = replaceable<ExternalBrowser>(new SystemBrowser());
 
-export function getExternalBrowser(): ExternalBrowser {
-  return current;
-}
-
-export function setExternalBrowser(browser: ExternalBrowser): () => void {
-  const previous = current;
-  current = browser;
-  return () => {
-    current = previous;
-  };
-}
+export const getExternalBrowser = processBrowser.get;
+/** Puts another system browser in place (tests); answers the restore. */
+export const setExternalBrowser = processBrowser.set;
 
 /** Opens an http(s) URL in the system browser (see `ExternalBrowser`). */
 export function openExternal(url: string): Promise<boolean> {
-  return current.openExternal(url);
+  return processBrowser.get().openExternal(url);
 }

@@ -13,6 +13,7 @@
 import { appLog } from '../utils/logger.js';
 import { describeRunFailure, runCommand } from '../utils/exec.js';
 import { APP_NAME } from './appPaths.js';
+import { replaceable } from './replaceable.js';
 
 export interface NotificationOptions {
   title: string;
@@ -149,26 +150,9 @@ export class SystemNotifications implements NotificationService {
   }
 }
 
-/** Notifications for tests: records each one. */
-export class RecordingNotifications implements NotificationService {
-  readonly shown: NotificationOptions[] = [];
-  result = true;
-  async show(options: NotificationOptions): Promise<boolean> {
-    this.shown.push(options);
-    return this.result;
-  }
-}
 
-let current: NotificationService = new SystemNotifications();
+const processNotifications = replaceable<NotificationService>(new SystemNotifications());
 
-export function getNotifications(): NotificationService {
-  return current;
-}
-
-export function setNotifications(service: NotificationService): () => void {
-  const previous = current;
-  current = service;
-  return () => {
-    current = previous;
-  };
-}
+export const getNotifications = processNotifications.get;
+/** Puts another notification service in place (tests); answers the restore. */
+export const setNotifications = processNotifications.set;

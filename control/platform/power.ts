@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { appLog } from '../utils/logger.js';
 import { spawnWatch, type WatchHandle } from '../utils/exec.js';
 import { TypedEmitter } from './events.js';
+import { replaceable } from './replaceable.js';
 
 export interface PowerEvents {
   suspend: [];
@@ -129,33 +130,9 @@ export class SystemPowerMonitor extends TypedEmitter<PowerEvents> implements Pow
   }
 }
 
-let current: PowerMonitor = new SystemPowerMonitor();
+const processPowerMonitor = replaceable<PowerMonitor>(new SystemPowerMonitor());
 
-export function getPowerMonitor(): PowerMonitor {
-  return current;
-}
+export const getPowerMonitor = processPowerMonitor.get;
+/** Puts another power monitor in place (tests); answers the restore. */
+export const setPowerMonitor = processPowerMonitor.set;
 
-export function setPowerMonitor(monitor: PowerMonitor): () => void {
-  const previous = current;
-  current = monitor;
-  return () => {
-    current = previous;
-  };
-}
-
-/** A power monitor for tests: nothing runs; the test drives suspend and resume. */
-export class FakePowerMonitor extends TypedEmitter<PowerEvents> implements PowerMonitor {
-  started = false;
-  start(): void {
-    this.started = true;
-  }
-  stop(): void {
-    this.started = false;
-  }
-  emitSuspend(): void {
-    this.emit('suspend');
-  }
-  emitResume(): void {
-    this.emit('resume');
-  }
-}

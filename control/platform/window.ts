@@ -29,26 +29,3 @@ export function isLiveWindow(win: MainWindowHandle | null | undefined): win is M
   return !!win && !win.isDestroyed();
 }
 
-/** A window for tests: records every event it is sent. */
-export class RecordingWindow implements MainWindowHandle {
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
-  destroyed = false;
-  visible = true;
-  focused = true;
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed) throw new Error('window destroyed');
-    this.sent.push({ channel, payload });
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  events(channel: string): unknown[] {
-    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload);
-  }
-}

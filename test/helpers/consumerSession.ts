@@ -11,8 +11,8 @@ import { AuthStore } from '../../control/services/auth/auth.store.js';
 import { createAppDeviceIds } from '../../control/services/storage/deviceId.js';
 import type { LocalStoreLike } from '../../control/services/storage/types.js';
 import { VpnStateMachine } from '../../control/services/vpn/vpnStateMachine.js';
-import { RecordingWindow } from '../../control/platform/window.js';
 import { eventsTo } from '../fakes/bridgeEvents.js';
+import { RecordingWindow } from '../fakes/window.js';
 
 export class ConsumerInstall {
   readonly store: LocalStoreLike;

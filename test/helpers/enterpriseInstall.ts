@@ -14,9 +14,9 @@ import { EnterpriseAuthService, type EnterpriseAuthDeps, type PostureSource } fr
 import { createPostureCollection, createPostureReporter } from '../../control/services/enterprise/posture/index.js';
 import type { MeshPhase, MeshState, StopP2POptions } from '../../control/services/mesh/interfaces.js';
 import { createAppDeviceIds } from '../../control/services/storage/deviceId.js';
-import { RecordingWindow } from '../../control/platform/window.js';
 import { eventsTo } from '../fakes/bridgeEvents.js';
 import { MemoryStore } from '../fakes/memoryStore.js';
+import { RecordingWindow } from '../fakes/window.js';
 
 /** A mesh lifecycle that records its stops and goes idle on each. */
 export class FakeMesh {

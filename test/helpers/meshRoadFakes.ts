@@ -6,7 +6,6 @@
  */
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { vi } from 'vitest';
-import { RecordingWindow } from '../../control/platform/window.js';
 import { eventsTo } from '../fakes/bridgeEvents.js';
 import type {
   CircuitBuildOptions,
@@ -23,6 +22,7 @@ import type {
 import type { ResolvedServerRoute } from '../../control/services/servers/servers.service.js';
 import type { MeshConnectLifecycle, MeshConnectServices } from '../../control/services/mesh/meshConnect.js';
 import { VpnStateMachine, type VpnStatus } from '../../control/services/vpn/vpnStateMachine.js';
+import { RecordingWindow } from '../fakes/window.js';
 
 export function httpFailure(status: number, data: unknown = {}): AxiosError {
   const response = { status, statusText: '', data, headers: {}, config: { headers: new AxiosHeaders() } } as AxiosResponse;

@@ -5,7 +5,6 @@
  * and instant pauses that are recorded. The HTTP side is whatever the test
  * hands in: the development backend through a consumer client, or a fake.
  */
-import { RecordingWindow } from '../../control/platform/window.js';
 import { eventsTo } from '../fakes/bridgeEvents.js';
 import type { ApplyConfigOptions, WireGuardRunner } from '../../control/wireguard/platform/runner.js';
 import {
@@ -21,6 +20,7 @@ import { VpnStateMachine, type VpnStatus } from '../../control/services/vpn/vpnS
 import { MemoryStore } from '../fakes/memoryStore.js';
 import type { ConsumerInstall } from './consumerSession.js';
 import { DEMO_ACCOUNTS } from '../../dev/backend/index.js';
+import { RecordingWindow } from '../fakes/window.js';
 
 export class FakeRunner implements WireGuardRunner {
   readonly applied: Array<{ text: string; options?: ApplyConfigOptions }> = [];

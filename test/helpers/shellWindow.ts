@@ -1,9 +1,9 @@
 /** What the shell-window system tests share: whether a browser is there, and closing the window and app after a file. */
 import { resetMainWindowForTests } from '../../control/main/mainWindow.js';
-import type { RecordingApp } from '../../control/platform/app.js';
 import { findBrowser } from '../../control/platform/browserFinder.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
 import { getMainWindow, setMainWindow } from '../../control/platform/window.js';
+import { type RecordingApp } from '../fakes/shell.js';
 
 export function browserAvailable(): boolean {
   try {

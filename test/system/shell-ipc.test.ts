@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENVELOPE_NEUTRALISER, installIpcDispatch, registerIpcHandler, resetIpcRegistryForTests } from '../../control/ipc/registry.js';
 import { registerVpnHandlers } from '../../control/ipc/vpn.handler.js';
 import { configureMainWindow, showOrCreateWindow } from '../../control/main/mainWindow.js';
-import { RecordingApp, setApp } from '../../control/platform/app.js';
+import { setApp } from '../../control/platform/app.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
 import { getMainWindow } from '../../control/platform/window.js';
 import type { SessionUser } from '../../bridge/records/index.js';
@@ -20,6 +20,7 @@ import { PROBE_PAGE_ROOT } from './fixtures/probePage.js';
 import { startFailureServer, type FailureServer } from '../helpers/apiFailures.js';
 import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
+import { RecordingApp } from '../fakes/shell.js';
 
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell bridge registry tests skipped: no Chromium-family browser on PATH (install chromium)');

@@ -10,12 +10,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShellAssets } from '../../scripts/build-shell.js';
 import { configureMainWindow, showOrCreateWindow } from '../../control/main/mainWindow.js';
-import { RecordingApp, setApp } from '../../control/platform/app.js';
+import { setApp } from '../../control/platform/app.js';
 import type { ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler } from '../../control/platform/bridgeTransport.js';
 import { getMainWindow } from '../../control/platform/window.js';
 import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
+import { RecordingApp } from '../fakes/shell.js';
 
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell page tests skipped: no Chromium-family browser on PATH (install chromium)');

@@ -21,15 +21,16 @@ import {
   showOrCreateWindow,
 } from '../../control/main/mainWindow.js';
 import { emitBridgeEvent } from '../../control/platform/bridgeEvents.js';
-import { RecordingApp, setApp } from '../../control/platform/app.js';
+import { setApp } from '../../control/platform/app.js';
 import { setApplicationMenu } from '../../control/platform/appMenu.js';
 import { MAX_PAGE_MESSAGE_CHARS, type ShellWindow } from '../../control/platform/browserWindow.js';
 import { setBridgeRequestHandler, type BridgeSender } from '../../control/platform/bridgeTransport.js';
-import { RecordingBrowser, setExternalBrowser } from '../../control/platform/externalBrowser.js';
+import { setExternalBrowser } from '../../control/platform/externalBrowser.js';
 import { getMainWindow, setMainWindow, type MainWindowHandle } from '../../control/platform/window.js';
 import { captureLogs } from '../../control/utils/logger.js';
 import { browserAvailable, closeShellWindow } from '../helpers/shellWindow.js';
 import { removeTempDir } from '../helpers/tempDir.js';
+import { RecordingApp, RecordingBrowser } from '../fakes/shell.js';
 
 const hasBrowser = browserAvailable();
 if (!hasBrowser) console.log('shell window tests skipped: no Chromium-family browser on PATH (install chromium)');

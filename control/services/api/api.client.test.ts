@@ -2,7 +2,6 @@ import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, type DevBackend } from '../../../dev/backend/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
-import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
 import { AuthStore } from '../auth/auth.store.js';
 import { toIpcErrorPayload } from '../errors/apiError.js';
@@ -18,6 +17,7 @@ import {
 } from './api.client.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { eventsTo } from '../../../test/fakes/bridgeEvents.js';
+import { RecordingWindow } from '../../../test/fakes/window.js';
 
 const SESSION_EXPIRED_EVENT = 'auth:onSessionExpired';
 const USER_DENIED_EVENT = 'auth:onUserDenied';

@@ -17,7 +17,6 @@ import {
 } from '../../../dev/backend/routes/enterprise/index.js';
 import { DEMO_PASSWORD } from '../../../dev/backend/seed.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
-import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
 import { AuthStore } from '../auth/auth.store.js';
 import { describeApiError, isEnterpriseFailure } from '../errors/apiError.js';
@@ -37,6 +36,7 @@ import {
   withIdempotencyKey,
   type EnterpriseClient,
 } from './enterprise.client.js';
+import { RecordingWindow } from '../../../test/fakes/window.js';
 
 /** A device-scoped read and a keyed write, as the enterprise API's own routes guard them. */
 let writes = 0;

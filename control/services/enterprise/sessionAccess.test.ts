@@ -3,8 +3,6 @@ import { ENTERPRISE_BASE_PATH, type DevBackend } from '../../../dev/backend/inde
 import { enterprisePath, enterpriseWorldOf } from '../../../dev/backend/routes/enterprise/index.js';
 import { notificationStreamOf } from '../../../dev/backend/routes/streams/index.js';
 import { MemoryStore } from '../../../test/fakes/memoryStore.js';
-import { RecordingNotifications } from '../../platform/notifications.js';
-import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
 import { AuthStore } from '../auth/auth.store.js';
 import { describeContractGrace } from '../errors/apiError.js';
@@ -13,6 +11,8 @@ import { createAccessEvents, type AccessEvents } from './accessEvents.js';
 import { eventsTo } from '../../../test/fakes/bridgeEvents.js';
 import { SessionAccessWatcher, startSessionAccessWatcher, type AccessNotice } from './sessionAccess.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
+import { RecordingNotifications } from '../../../test/fakes/shell.js';
+import { RecordingWindow } from '../../../test/fakes/window.js';
 
 const STREAM = enterprisePath('/notifications/stream');
 const ALICE = 'ent_usr_alice';

@@ -16,12 +16,9 @@ import { QuittingApp } from '../../../test/fakes/quittingApp.js';
 import { FakeMacBundle } from '../../../test/helpers/fakeMacBundle.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
-import { RecordingBrowser } from '../../platform/externalBrowser.js';
-import { RecordingNotifications } from '../../platform/notifications.js';
 import { withTrailingSlash } from '../../platform/selfUpdate/feed.js';
 import { SelfUpdater } from '../../platform/selfUpdate/index.js';
 import { parseEd25519PublicKey } from '../../platform/selfUpdate/verify.js';
-import { RecordingWindow } from '../../platform/window.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { VpnState, VpnStatus } from '../vpn/vpnStateMachine.js';
 import {
@@ -44,6 +41,8 @@ import {
   type UpdaterConfig,
 } from './updateConfig.js';
 import { ed25519PublicKeyText } from '../../platform/selfUpdate/verify.js';
+import { RecordingBrowser, RecordingNotifications } from '../../../test/fakes/shell.js';
+import { RecordingWindow } from '../../../test/fakes/window.js';
 
 const UPDATE_STATUS_EVENT = 'updates:onStatus';
 
