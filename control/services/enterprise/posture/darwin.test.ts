@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMacosPostureCollector } from './darwin.js';
-import { FakeProbeHost, FIXED_SOURCES } from './fixtures/fakeHost.js';
+import { FakeProbeHost, FIXED_SOURCES } from '../../../../test/fakes/posture/fakeHost.js';
 
 const SW = '/usr/bin/sw_vers -productVersion';
 const FDE = '/usr/bin/fdesetup status';

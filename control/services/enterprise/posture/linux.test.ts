@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { FakeProbeHost, FIXED_SOURCES, type RecordedMachine } from './fixtures/fakeHost.js';
-import { LVM_ON_LUKS, LVM_PLAIN, NO_DEVICES, PLAIN_LUKS, PLAIN_PARTITION } from './fixtures/lsblk.js';
+import { FakeProbeHost, FIXED_SOURCES, type RecordedMachine } from '../../../../test/fakes/posture/fakeHost.js';
+import { LVM_ON_LUKS, LVM_PLAIN, NO_DEVICES, PLAIN_LUKS, PLAIN_PARTITION } from '../../../../test/fakes/posture/lsblk.js';
 import { createLinuxPostureCollector, parseOsReleaseVersion } from './linux.js';
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nID=debian\n';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeProbeHost, FIXED_SOURCES } from './fixtures/fakeHost.js';
+import { FakeProbeHost, FIXED_SOURCES } from '../../../../test/fakes/posture/fakeHost.js';
 import { createWindowsPostureCollector, WINDOWS_POSTURE_SCRIPT } from './win32.js';
 
 const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
