@@ -5,7 +5,7 @@
  * failure of a connect or disconnect is sorted by what it is (a cancel at an
  * elevation prompt, no route, no session), else answered 500.
  */
-import { VelmoError, type ErrorKind } from '../utils/errors.js';
+import { kindOf, VelmoError, type ErrorKind } from '../utils/errors.js';
 
 export type DaemonErrorCode =
   | 'FORBIDDEN_HOST'
@@ -72,12 +72,6 @@ export function messageOf(failure: unknown): string {
     return (failure as { message: string }).message;
   }
   return typeof failure === 'string' ? failure : '';
-}
-
-/** The kind a failure carries, when its class gives one. */
-function kindOf(failure: unknown): string | undefined {
-  const kind = typeof failure === 'object' && failure !== null ? (failure as { kind?: unknown }).kind : undefined;
-  return typeof kind === 'string' ? kind : undefined;
 }
 
 /**

@@ -31,6 +31,7 @@ import {
 import { confirmDeepLinkSignIn, type DeepLinkKind } from './confirmDeepLinkSignIn.js';
 import { emitBridgeEvent, type EmitBridgeEvent } from '../platform/bridgeEvents.js';
 import { showOrCreateWindow } from './mainWindow.js';
+import { errorText } from '../utils/errors.js';
 
 export interface DeepLinkRouterDeps {
   enterpriseAuth: Pick<EnterpriseAuthService, 'redeemHandoff' | 'redeemSso'>;
@@ -75,10 +76,6 @@ interface LinkFlow {
   redeem: (code: string, confirm: ConfirmLinkSession) => ReturnType<EnterpriseAuthService['redeemHandoff']>;
   /** Whether a malformed code is reported to the page. */
   tellPageWhenMalformed: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {

@@ -35,6 +35,7 @@ import { endHelperSessionAtQuit } from '../wireguard/platform/darwinPrivileged.j
 import { stopTunnelWatchers } from '../wireguard/platform/runner.js';
 import { appLog } from '../utils/logger.js';
 import { getDialogs } from '../platform/dialogs.js';
+import { errorText } from '../utils/errors.js';
 
 export const QUIT_QUESTION_TITLE = 'Quit Velmo VPN';
 export const QUIT_QUESTION_MESSAGE = 'Disconnect before quitting?';
@@ -56,10 +57,6 @@ export const FORCED_EXIT_CODE = 1;
 
 /** Connection states in which a quit asks the user first. */
 const TUNNEL_ACTIVE_STATES: ReadonlySet<string> = new Set(['connected', 'reconnecting', 'disconnecting']);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------
 // What start-up started, stopped at quit

@@ -66,16 +66,13 @@ import {
 } from './mainWindow.js';
 import type { QuitStops } from './quit.js';
 import type { TrayPresence } from './tray.js';
+import { errorText } from '../utils/errors.js';
 
 export const CONFIG_REJECTED_TITLE = 'Velmo VPN cannot start';
 export const CONFIG_REJECTED_FOOTER = 'This build will not run against an unverified backend. Reinstall from an official release.';
 /** The posture heartbeat and the unattended route read: every 5 minutes, first 5 minutes after start-up. */
 export const HEARTBEAT_INTERVAL_MS = 300_000;
 export const BACKGROUND_FLAG = '--background';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------
 // What start-up uses

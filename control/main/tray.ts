@@ -25,6 +25,7 @@ import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from '../servic
 import { ConnectOvertakenError } from '../services/vpn/wireguardConnect.js';
 import { appLog } from '../utils/logger.js';
 import { openWindowMinimised, showOrCreateWindow } from './mainWindow.js';
+import { errorText } from '../utils/errors.js';
 
 const TAG = '[tray]';
 export const APP_TITLE = 'Velmo VPN';
@@ -36,10 +37,6 @@ export const CONNECT_FAILED_TITLE = 'Velmo VPN could not connect';
 export const DISCONNECT_FAILED_TITLE = 'Velmo VPN could not disconnect';
 
 export type TrayIconKey = 'default' | 'connected' | 'reconnecting' | 'error';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------
 // What the tray shows for a status

@@ -22,6 +22,7 @@ import path from 'node:path';
 import { describeRunFailure, runCommand, spawnDetached } from '../../utils/exec.js';
 import type { UpdateFile, UpdateInfo } from './feed.js';
 import { VelmoError } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
 
 export interface MacInstallTools {
   ditto: string;
@@ -93,10 +94,6 @@ export interface MacBundleInstallerOptions {
   tools?: Partial<MacInstallTools>;
   /** The process a relaunch waits for (this one). */
   pid?: number;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class MacBundleInstaller implements UpdateInstaller {

@@ -32,6 +32,7 @@ import { BoundedFetchError, downloadFile, fetchBytes } from './fetch.js';
 import { InstallError, type UpdateInstaller } from './darwin.js';
 import { parseSignature, sha512Matches, signatureVerifies } from './verify.js';
 import { VelmoError, type ErrorKind } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
 
 export type { UpdateFile, UpdateInfo } from './feed.js';
 export { InstallError, MacBundleInstaller, findAppBundle, type UpdateInstaller } from './darwin.js';
@@ -112,10 +113,6 @@ export interface SelfUpdaterOptions {
   beforeInstall?: () => Promise<string | null>;
   log?: SelfUpdateLog;
   limits?: Partial<{ feedMaxBytes: number; signatureMaxBytes: number; stallMs: number }>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SelfUpdater extends TypedEmitter<SelfUpdateEvents> {

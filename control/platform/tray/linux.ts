@@ -19,6 +19,7 @@ import { appLog } from '../../utils/logger.js';
 import { APP_NAME } from '../appPaths.js';
 import { toArgb32 } from './image.js';
 import type { NativeTray, TrayBackend, TrayContent, TrayEvents, TrayMenuItem, TrayStart } from './types.js';
+import { errorText } from '../../utils/errors.js';
 
 type Variant = InstanceType<typeof dbus.Variant>;
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -37,10 +38,6 @@ const DBUS_PATH = '/org/freedesktop/DBus';
 /** Bus calls that get no answer within this are given up. */
 export const BUS_CALL_TIMEOUT_MS = 5000;
 const TAG = '[tray]';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The session bus address: the environment's, else the per-user socket of systemd's bus. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {

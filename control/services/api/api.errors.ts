@@ -5,6 +5,9 @@
  */
 import axios from 'axios';
 import { VelmoError, type ErrorKind } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
+export { isPlainObject } from '../../utils/values.js';
+export { errorText } from '../../utils/errors.js';
 
 export const USER_DENIED_MESSAGE = 'Account deactivated.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
@@ -75,15 +78,6 @@ export class TokenRefreshError extends VelmoError {
 
 export function isTokenRefreshError(value: unknown): value is TokenRefreshError {
   return value instanceof TokenRefreshError;
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The text of a failure for a log line: an error's message, never the error object. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The backend's reason code of a failure: the body's `reason`, else its `error`, when text. */

@@ -31,6 +31,7 @@ import { consumerLoginResponseSchema, parseBackendRecord } from '../schemas/inde
 import { readSecureWithRetry } from '../storage/local.store.js';
 import { authStore as sharedAuthStore, type AuthStore, type AuthTokens, type CachedConsumerUser } from './auth.store.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 const TAG = '[AuthService]';
 const RESTORE_TAG = '[AuthService:getSessionStatus]';
@@ -70,10 +71,6 @@ export interface ConsumerSessionAnswer {
 
 
 // --- failure reading ---------------------------------------------------------
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The HTTP status of a failure: the answer's, or the one the client's own failures carry. */
 export function failureStatus(err: unknown): number | undefined {

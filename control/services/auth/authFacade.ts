@@ -32,6 +32,7 @@ import { getMeshLifecycle, type MeshLifecycle } from '../mesh/interfaces.js';
 import { authService as sharedAuthService, type AuthService, type MessageAnswer, type SessionUser } from './auth.service.js';
 import { authStore as sharedAuthStore, type AuthStore } from './auth.store.js';
 import { BROWSER_OPEN_FAILED_MESSAGE, oauthService as sharedOAuthService, type OAuthIntent, type OAuthProvider, type OAuthService } from './providerSignIn.js';
+import { errorText } from '../../utils/errors.js';
 
 const TAG = '[auth]';
 
@@ -63,10 +64,6 @@ export interface AuthFacadeDeps {
   getMeshLifecycle: () => Pick<MeshLifecycle, 'stopP2P'> | null;
   /** Opens an http(s) address in the system browser; resolves false when it could not. */
   openExternal: (url: string) => Promise<boolean>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hostOf(url: string): string {

@@ -13,6 +13,7 @@ import { authStore, type AuthStore } from '../auth/auth.store.js';
 import { getConsumerApiRoot } from '../config/env.js';
 import type { ConnectionMode } from '../schemas/index.js';
 import { getConnectionMode, isEnterpriseSession } from '../settings/settings.service.js';
+import { errorText } from '../../utils/errors.js';
 
 /** The enterprise API operations the data services call; each answers the backend's body (the dashboard its projection). */
 export interface EnterpriseDataApi {
@@ -90,10 +91,6 @@ export async function consumerRootGet(deps: DataServiceDeps, url: string, params
   const root = deps.apiRoot();
   if (!root) throw new Error(BASE_URL_MISSING_MESSAGE);
   return (await deps.api.get<unknown>(url, { baseURL: root, ...(params ? { params } : {}) })).data;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs an enterprise read; on any failure logs a warning and answers the empty record instead. */

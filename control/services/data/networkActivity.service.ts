@@ -29,6 +29,7 @@ import {
   enterpriseExitUsage,
 } from './emptyRecords.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 /** An event id as the backend mints it: letters, digits, "-" and "_", at most 128 characters. */
 export const NETWORK_EVENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -51,10 +52,6 @@ export interface NetworkEventsQuery {
 const MESH_CHART_PATH = '/desktop/mesh/metrics/chart';
 const MESH_MODE = 'client_side_p2p';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -71,8 +68,8 @@ function roundHalfUp(x: number): number {
  * the share of points with an active circuit.
  */
 export function liveFromMeshChart(chart: unknown, now: number) {
-  const body = isRecord(chart) ? chart : {};
-  const points = (Array.isArray(body.points) ? body.points : []).filter(isRecord);
+  const body = isPlainObject(chart) ? chart : {};
+  const points = (Array.isArray(body.points) ? body.points : []).filter(isPlainObject);
   let latest: Record<string, unknown> | undefined;
   for (let i = points.length - 1; i >= 0; i--) {
     if (num(points[i].throughput_mbps) > 0) {

@@ -20,6 +20,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyO
 import { localStore } from '../storage/local.store.js';
 import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export { getInstallId, readMachineId, INSTALL_ID_PREFIX, createInstallIdReader, type InstallIdReader } from './installId.js';
 
@@ -74,10 +75,6 @@ export class EnrollKeyStoreUnreadableError extends VelmoError {
     super('store_unreadable', `Enrollment keypair store is unreadable (${detail}); not generating a replacement key`);
     this.detail = detail;
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class DeviceEnrollStore {

@@ -36,6 +36,7 @@ import type { EnrollPubkeyBody } from './deviceEnroll.service.js';
 import { enterpriseClient, getEnterpriseDeviceId, type EnterpriseClient } from './enterprise.client.js';
 import { withIdempotencyKey, type EnterpriseRequestOptions } from './enterprise.request.js';
 import { POSTURE_REPORT_TIMEOUT_MS, type PostureDocument, type PostureSource } from './posture/document.js';
+import { isPlainObject } from '../../utils/values.js';
 
 const TAG = '[enterprise]';
 const POSTURE_TAG = '[enterpriseApi]';
@@ -50,10 +51,6 @@ export const SAFETY_MESSAGE_TUNNEL = 'Your traffic is protected by an encrypted 
 export const SAFETY_MESSAGE_NONE = 'You are not protected.';
 
 type Body = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function asBody(v: unknown): Body {
   return isPlainObject(v) ? v : {};

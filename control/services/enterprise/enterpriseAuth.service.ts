@@ -52,6 +52,8 @@ import { enterpriseClient, REFRESH_COOKIE_NAME, type EnterpriseClient } from './
 import type { PostureSource } from './posture/document.js';
 import { readRefreshCookie } from './refreshCookie.js';
 import { VelmoError } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export type { PostureSource };
 
@@ -136,20 +138,12 @@ export function toMfaChallenge(answer: unknown): MfaChallenge {
   return { mfaRequired: true, tempToken: parsed.temp_token, expiresIn: parsed.expires_in };
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isAuthTokens(value: unknown): value is AuthTokens {
   return isPlainObject(value) && typeof value.accessToken === 'string' && typeof value.refreshToken === 'string';
 }
 
 function mfaStateOf(data: unknown): MfaState {
   return { mfaEnabled: isPlainObject(data) && data.mfaEnabled === true };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const ENTERPRISE_USER_KEYS = ['id', 'email', 'firstName', 'lastName', 'role', 'companyId'] as const;

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import { appLog } from '../../utils/logger.js';
 import { describeRunFailure, runCommand, type RunResult } from '../../utils/exec.js';
 import { VelmoError } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
 
 /** Hashed in front of the machine identifier. */
 export const INSTALL_ID_PREFIX = 'rozidu-brindle:';
@@ -39,10 +40,6 @@ export interface InstallIdReader {
   readMachineId(): Promise<string | null>;
   /** 64 lower-case hex digits, or null; computed on the first call, then kept for the life of the reader. */
   getInstallId(): Promise<string | null>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 class MachineIdCommandError extends VelmoError {

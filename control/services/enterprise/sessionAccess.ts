@@ -43,6 +43,7 @@ import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from '../vpn/vp
 import type { AccessNotice } from '../../../bridge/records/index.js';
 import { accessEvents as defaultAccessEvents, type AccessEvents, type KillSource } from './accessEvents.js';
 import { enterpriseClient, getEnterpriseBaseUrl } from './enterprise.client.js';
+import { errorText } from '../../utils/errors.js';
 
 export { SseLineParser } from '../../utils/sse.js';
 
@@ -89,10 +90,6 @@ export interface SessionAccessDeps {
 }
 
 export type SessionAccessOptions = Pick<SessionAccessDeps, 'routing' | 'getCurrentRoute'> & Partial<SessionAccessDeps>;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isTunnelUp(status: VpnStatus): boolean {
   return status.state === 'connected' || status.state === 'reconnecting';

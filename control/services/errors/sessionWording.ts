@@ -4,6 +4,8 @@
  * polls and notification-stream events. Pure functions (of the time, where a
  * time is worded).
  */
+import { isPlainObject } from '../../utils/values.js';
+export { isPlainObject } from '../../utils/values.js';
 
 /** Why the enterprise backend ended or refused a session. */
 export interface SessionKill {
@@ -73,10 +75,6 @@ export const GENERIC_POLICY_MESSAGE =
 
 export function wordingFor(table: Wording, reason: unknown, fallback: string): string {
   return typeof reason === 'string' && Object.hasOwn(table, reason) ? table[reason] : fallback;
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function isUsableText(v: unknown): v is string {

@@ -28,6 +28,7 @@ import {
 import { appLog } from '../../utils/logger.js';
 import { localStore } from '../storage/local.store.js';
 import { LocalPrefKeys, type LocalStoreLike } from '../storage/types.js';
+import { errorText } from '../../utils/errors.js';
 
 export interface LocalPrefs {
   getAutoUpdate(): boolean;
@@ -54,10 +55,6 @@ function asBoolean(value: unknown, fallback: boolean): boolean {
 function requireBoolean(value: unknown, what: string): boolean {
   if (typeof value !== 'boolean') throw new TypeError(`${what} must be true or false`);
   return value;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createLocalPrefs(deps: LocalPrefsDeps): LocalPrefs {

@@ -38,6 +38,8 @@ import { StoreKeys, type LocalStoreLike } from '../storage/types.js';
 import { entryBytes, isPushable, LOG_PUSHER_TAG, parseLogEntries, truncateLogEntry } from './logEntries.js';
 import { logFileId, readLogFile, type LogFileRead } from './logFiles.js';
 import { redactLogText } from './logRedaction.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export { LOG_ENTRY_MAX_BYTES, LOG_ENTRY_START, LOG_PUSHER_TAG, parseLogEntries, truncateLogEntry } from './logEntries.js';
 export { LOG_REDACTIONS, REDACTED_MARKER, redactLogText } from './logRedaction.js';
@@ -93,10 +95,6 @@ export function defaultLogSources(): LogSource[] {
 type NumberMap = Record<string, number>;
 type TextMap = Record<string, string>;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function readMap<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
   const out: Record<string, T> = Object.create(null) as Record<string, T>;
   if (!isPlainObject(value)) return out;
@@ -113,10 +111,6 @@ function statusOf(err: unknown): number | undefined {
   if (response && typeof response.status === 'number') return response.status;
   const status = (err as { status?: unknown }).status;
   return typeof status === 'number' ? status : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class LogPusher {
@@ -166,7 +160,7 @@ export class LogPusher {
   tick(): Promise<void> {
     if (this.running) return this.running;
     const run = this.runTick()
-      .catch((err: unknown) => appLog.debug(`${TAG} tick failed: ${messageOf(err)}`))
+      .catch((err: unknown) => appLog.debug(`${TAG} tick failed: ${errorText(err)}`))
       .finally(() => {
         if (this.running === run) this.running = null;
       });
@@ -358,7 +352,7 @@ export class LogPusher {
           requests += 1;
           return { sent, requests, fatal: `413 too large — skipped ${batch.length} entries (~${Math.round(size / 1024)}KB) from ${name}` };
         }
-        return { sent, requests, fatal: `${name}: ${messageOf(err)}` };
+        return { sent, requests, fatal: `${name}: ${errorText(err)}` };
       }
       this.commit(file, next, epoch);
       position = next;

@@ -18,6 +18,7 @@ import { appLog } from '../../utils/logger.js';
 import { verifyZunderListener } from '../../zunder/process.js';
 import type { CircuitBuildOptions, MeshCircuit, MeshCircuitHop, MeshClient as MeshClientShape, MeshNodeStatus, MeshPeer, MeshRoleReport } from './interfaces.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export type { MeshNodeStatus };
 
@@ -59,10 +60,6 @@ export interface MeshClientDeps {
   timeouts: MeshApiTimeouts;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const bool = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
@@ -73,7 +70,7 @@ function defined<T extends object>(record: T): T {
 }
 
 export function toMeshNodeStatus(reply: unknown): MeshNodeStatus {
-  const r = isRecord(reply) ? reply : {};
+  const r = isPlainObject(reply) ? reply : {};
   return defined({
     nodeId: text(r.node_id) ?? null,
     endpointId: text(r.endpoint_id) ?? null,
@@ -88,7 +85,7 @@ export function toMeshNodeStatus(reply: unknown): MeshNodeStatus {
 }
 
 export function toMeshRoleReport(reply: unknown): MeshRoleReport {
-  const r = isRecord(reply) ? reply : {};
+  const r = isPlainObject(reply) ? reply : {};
   return defined({
     nodeId: text(r.node_id),
     configuredAsRelayExit: bool(r.configured_as_relay_exit),
@@ -102,7 +99,7 @@ export function toMeshRoleReport(reply: unknown): MeshRoleReport {
 }
 
 export function toMeshPeer(entry: unknown): MeshPeer {
-  const r = isRecord(entry) ? entry : {};
+  const r = isPlainObject(entry) ? entry : {};
   return defined({
     nodeId: text(r.node_id),
     addr: text(r.addr),
@@ -124,7 +121,7 @@ export function toMeshPeer(entry: unknown): MeshPeer {
 /** Zunder's `iroh_hops`: entries without both ids are dropped, then numbered in the order kept. */
 export function toCircuitHops(list: unknown): MeshCircuitHop[] {
   if (!Array.isArray(list)) return [];
-  const kept = list.filter((h): h is Record<string, unknown> => isRecord(h) && !!text(h.node_id) && !!text(h.endpoint_id));
+  const kept = list.filter((h): h is Record<string, unknown> => isPlainObject(h) && !!text(h.node_id) && !!text(h.endpoint_id));
   return kept.map((h, position) => ({
     index: num(h.index) ?? position,
     role: text(h.role) ?? 'relay',
@@ -135,7 +132,7 @@ export function toCircuitHops(list: unknown): MeshCircuitHop[] {
 }
 
 export function toMeshCircuit(reply: unknown): MeshCircuit {
-  const r = isRecord(reply) ? reply : {};
+  const r = isPlainObject(reply) ? reply : {};
   const irohHops = toCircuitHops(r.iroh_hops);
   const circuit: MeshCircuit = {
     circuitId: text(r.circuit_id) ?? '',
@@ -225,7 +222,7 @@ export class MeshClient implements MeshClientShape {
         parsed = undefined;
       }
       if (response.status < 200 || response.status > 299) {
-        const own = isRecord(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
+        const own = isPlainObject(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
         throw new MeshApiError(own ?? `${TAG} ${path} returned ${response.status}`, path, response.status, parsed);
       }
       if (response.status === 204) return {};
@@ -251,7 +248,7 @@ export class MeshClient implements MeshClientShape {
 
   async getPeers(): Promise<MeshPeer[]> {
     const reply = await this.request('/mesh/peers');
-    const list = isRecord(reply) && Array.isArray(reply.peers) ? reply.peers : [];
+    const list = isPlainObject(reply) && Array.isArray(reply.peers) ? reply.peers : [];
     return list.map(toMeshPeer);
   }
 
@@ -270,7 +267,7 @@ export class MeshClient implements MeshClientShape {
     const body = circuitBuildBody(options);
     appLog.warn(`${TAG} building mesh circuit`, { options, body });
     const reply = await this.request('/mesh/circuit/build', { method: 'POST', body }, this.deps.timeouts.build);
-    if (!isRecord(reply) || typeof reply.circuit_id !== 'string' || reply.circuit_id === '') {
+    if (!isPlainObject(reply) || typeof reply.circuit_id !== 'string' || reply.circuit_id === '') {
       appLog.error(`${TAG} build circuit returned empty response`, { options, body, reply });
       return null;
     }
@@ -292,7 +289,7 @@ export class MeshClient implements MeshClientShape {
   /** Drains Zunder's buffer of per-link measurements. */
   async getEdgeTelemetry(): Promise<EdgeTelemetrySample[]> {
     const reply = await this.request('/mesh/telemetry/edges');
-    return isRecord(reply) && Array.isArray(reply.samples) ? (reply.samples as EdgeTelemetrySample[]) : [];
+    return isPlainObject(reply) && Array.isArray(reply.samples) ? (reply.samples as EdgeTelemetrySample[]) : [];
   }
 
   async deletePeer(nodeId: string, options: { propagate?: boolean } = {}): Promise<void> {

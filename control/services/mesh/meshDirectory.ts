@@ -14,6 +14,7 @@ import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
 import { getConsumerApiRoot } from '../config/env.js';
 import type { MeshClientNode, MeshPreset, P2pService } from './interfaces.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export const CLIENT_NODES_PATH = '/desktop/p2p/client-nodes';
 export const MESH_PRESETS_PATH = '/desktop/mesh/presets';
@@ -29,10 +30,6 @@ export interface MeshDirectoryDeps {
 }
 
 export type MeshDirectory = Pick<P2pService, 'getClientNodes' | 'getMeshPresets'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number as sent, or the number a numeric text stands for; anything else gives none. */
 export function numberOrNone(value: unknown): number | undefined {
@@ -51,7 +48,7 @@ function firstText(...values: unknown[]): string {
 
 /** One directory entry in the client's shape; the fields not named here stay as sent. */
 export function normalizeMeshClientNode(raw: unknown): MeshClientNode | null {
-  if (!isRecord(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const { endpoint_id, latency_ms, lastHeartbeatAt, ...rest } = raw;
   const latitude = numberOrNone(raw.latitude);
   const longitude = numberOrNone(raw.longitude);
@@ -84,7 +81,7 @@ export function createMeshDirectory(deps: Partial<MeshDirectoryDeps> = {}): Mesh
     async getClientNodes(role?: string | null) {
       const params = role ? { role } : undefined;
       const answer = await api.get<unknown>(CLIENT_NODES_PATH, { baseURL: root(), params });
-      const body = isRecord(answer.data) ? answer.data : {};
+      const body = isPlainObject(answer.data) ? answer.data : {};
       const list = Array.isArray(body.nodes) ? body.nodes : [];
       const nodes = list.map(normalizeMeshClientNode).filter((n): n is MeshClientNode => n !== null);
       const total = numberOrNone(body.total) ?? nodes.length;
@@ -94,8 +91,8 @@ export function createMeshDirectory(deps: Partial<MeshDirectoryDeps> = {}): Mesh
     async getMeshPresets(near?: { lat: number; lng: number }) {
       const params = near && Number.isFinite(near.lat) && Number.isFinite(near.lng) ? { lat: near.lat, lng: near.lng } : undefined;
       const answer = await api.get<unknown>(MESH_PRESETS_PATH, { baseURL: root(), params });
-      const body = isRecord(answer.data) ? answer.data : {};
-      const presets = Array.isArray(body.presets) ? (body.presets.filter(isRecord) as unknown as MeshPreset[]) : [];
+      const body = isPlainObject(answer.data) ? answer.data : {};
+      const presets = Array.isArray(body.presets) ? (body.presets.filter(isPlainObject) as unknown as MeshPreset[]) : [];
       return { presets };
     },
   };

@@ -10,6 +10,7 @@ import { shortId } from './meshPeers.js';
 import type { ResolvedServerRoute, ServerRouteHop } from '../servers/servers.service.js';
 import type { AppliedRoute } from '../vpn/appliedRoute.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 // ---------------------------------------------------------------------------
 // Constants and texts
@@ -86,20 +87,16 @@ export type RememberedRoute = AppliedRoute | MeshAppliedRoute;
 // ---------------------------------------------------------------------------
 // Failures of the HTTP client
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function responseOf(failure: unknown): { status?: unknown; data?: unknown } | undefined {
-  if (!isRecord(failure) && !(failure instanceof Error)) return undefined;
+  if (!isPlainObject(failure) && !(failure instanceof Error)) return undefined;
   const response = (failure as { response?: unknown }).response;
-  return isRecord(response) ? response : undefined;
+  return isPlainObject(response) ? response : undefined;
 }
 
 /** The body's `error`, else its `reason`. */
 function backendErrorCode(failure: unknown): unknown {
   const body = responseOf(failure)?.data;
-  if (!isRecord(body)) return undefined;
+  if (!isPlainObject(body)) return undefined;
   return body.error !== undefined && body.error !== null ? body.error : body.reason;
 }
 
@@ -121,7 +118,7 @@ export function isAlreadyConnectedError(failure: unknown): boolean {
 
 /** A request of the HTTP client that got no answer, and not because the client's time-out ended it. */
 export function isTransientNetworkError(failure: unknown): boolean {
-  if (!isRecord(failure) && !(failure instanceof Error)) return false;
+  if (!isPlainObject(failure) && !(failure instanceof Error)) return false;
   const f = failure as { isAxiosError?: unknown; response?: unknown; code?: unknown };
   if (f.isAxiosError !== true || f.response) return false;
   return f.code !== 'ECONNABORTED' && f.code !== 'ETIMEDOUT';
@@ -138,7 +135,7 @@ export function isRetryableMeshBuildError(message: string): boolean {
 /** The text of a failure; empty when it has none. */
 export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
-  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
+  if (isPlainObject(failure) && typeof failure.message === 'string') return failure.message;
   return typeof failure === 'string' ? failure : '';
 }
 
@@ -164,7 +161,7 @@ const TUN_IP_KEYS = ['tunIp', 'tun_ip', 'peerTunIp', 'peer_tun_ip'] as const;
 
 /** A hop of the backend's path as Zunder takes it; none unless both ids are found. */
 export function toChainHop(hop: unknown): MeshChainElement | null {
-  if (!isRecord(hop)) return null;
+  if (!isPlainObject(hop)) return null;
   const nodeId = firstText(hop, NODE_ID_KEYS);
   const endpointId = firstText(hop, ENDPOINT_ID_KEYS);
   return nodeId && endpointId ? { nodeId, endpointId } : null;
@@ -184,11 +181,11 @@ function meshPeerHop(nodeId: string, endpointId: string, address: string, role: 
 
 /** The backend's answer to a route intent as a chain: 1 to 5 hops, each with its node id, endpoint id and tunnel address. */
 export function toIntentChain(answer: unknown): MeshHop[] {
-  const hops: unknown[] = isRecord(answer) && Array.isArray(answer.hops) ? answer.hops : [];
+  const hops: unknown[] = isPlainObject(answer) && Array.isArray(answer.hops) ? answer.hops : [];
   if (hops.length === 0) throw new Error(NO_INTENT_PATH_MESSAGE);
   if (hops.length > MAX_CHAIN_HOPS) throw new Error(tooManyIntentHopsMessage(hops.length));
   return hops.map((hop) => {
-    const h = isRecord(hop) ? hop : {};
+    const h = isPlainObject(hop) ? hop : {};
     const chainHop: MeshHop = { peerNodeId: textOf(h.node_id), peerEndpointId: textOf(h.endpoint_id), peerTunIp: textOf(h.tun_ip) };
     if (!chainHop.peerNodeId || !chainHop.peerEndpointId || !chainHop.peerTunIp) throw new Error(INCOMPLETE_INTENT_HOP_MESSAGE);
     return chainHop;
@@ -274,7 +271,7 @@ export function chainPreview(chain: readonly MeshChainElement[]): string[] {
 /** What the debug log may say of a path: shortened ids, the mesh-internal address. */
 export function pathSummary(path: readonly unknown[] | undefined): unknown[] {
   return (path ?? []).map((hop) => {
-    const h = isRecord(hop) ? hop : {};
+    const h = isPlainObject(hop) ? hop : {};
     return {
       nodeId: shortId(firstText(h, NODE_ID_KEYS)),
       endpointId: shortId(firstText(h, ENDPOINT_ID_KEYS)),

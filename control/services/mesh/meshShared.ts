@@ -9,6 +9,8 @@ import { appLog } from '../../utils/logger.js';
 import { deriveMeshOrigin, getConsumerApiRoot } from '../config/env.js';
 import { normalizeMeshClientNode } from './meshDirectory.js';
 import type { MeshClientNode } from './interfaces.js';
+import { isPlainObject } from '../../utils/values.js';
+export { errorText as describeError } from '../../utils/errors.js';
 
 // ---------------------------------------------------------------------------
 // Constants of the mesh lifecycle
@@ -58,14 +60,10 @@ export { readJwtExpiry } from '../../utils/jwt.js';
 // ---------------------------------------------------------------------------
 // Failures of the HTTP client
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function answerOf(failure: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(failure) && !(failure instanceof Error)) return undefined;
+  if (!isPlainObject(failure) && !(failure instanceof Error)) return undefined;
   const f = failure as { isAxiosError?: unknown; response?: unknown };
-  if (f.isAxiosError !== true || !isRecord(f.response)) return undefined;
+  if (f.isAxiosError !== true || !isPlainObject(f.response)) return undefined;
   return f.response;
 }
 
@@ -83,7 +81,7 @@ export function httpBodyOf(failure: unknown): unknown {
 /** The answer body's `error`, else its `reason`, when that is a text. */
 export function errorCodeOf(failure: unknown): string | undefined {
   const body = httpBodyOf(failure);
-  if (!isRecord(body)) return undefined;
+  if (!isPlainObject(body)) return undefined;
   if (typeof body.error === 'string') return body.error;
   if (typeof body.reason === 'string') return body.reason;
   return undefined;
@@ -92,14 +90,8 @@ export function errorCodeOf(failure: unknown): string | undefined {
 /** The answer body's `message` when it is a text that is not blank. */
 export function errorMessageOf(failure: unknown): string | undefined {
   const body = httpBodyOf(failure);
-  if (!isRecord(body)) return undefined;
+  if (!isPlainObject(body)) return undefined;
   return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
-}
-
-/** The message of an error object, else the failure's text form. */
-export function describeError(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 const AUTHORIZATION_REFUSAL_CODES = new Set(['mesh_not_authorized', 'p2p_disabled', 'device_revoked']);

@@ -36,6 +36,7 @@ import type {
 } from './interfaces.js';
 import { getApiRoot, httpStatusOf } from './meshShared.js';
 import { pushLogs as uploadLogs } from './p2p.logs.js';
+import { isPlainObject } from '../../utils/values.js';
 
 const TAG = '[p2p.service]';
 
@@ -75,13 +76,9 @@ export interface P2pServiceDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A failure of the HTTP client that came without any answer (refused, reset, its time-out). */
 export function isUnanswered(failure: unknown): boolean {
-  if (!isRecord(failure) && !(failure instanceof Error)) return false;
+  if (!isPlainObject(failure) && !(failure instanceof Error)) return false;
   const f = failure as { isAxiosError?: unknown; response?: unknown };
   return f.isAxiosError === true && !f.response;
 }
@@ -127,7 +124,7 @@ export class P2pService implements P2pServiceShape {
 
   async announce(body: MeshAnnounce): Promise<MeshAnnounceReply> {
     const data = (await this.deps.api.post<MeshAnnounceReply>(P2P_PATHS.announce, body, this.config())).data;
-    return isRecord(data) ? data : {};
+    return isPlainObject(data) ? data : {};
   }
 
   async refreshNodeSessionToken(nodeToken: string, deviceId: string): Promise<NodeSessionTokenRenewal> {
@@ -135,7 +132,7 @@ export class P2pService implements P2pServiceShape {
       headers: { Authorization: `Bearer ${nodeToken}`, 'X-Device-ID': deviceId },
       timeout: P2P_TIMEOUTS.tokenRefresh,
     });
-    const data = isRecord(answer.data) ? answer.data : {};
+    const data = isPlainObject(answer.data) ? answer.data : {};
     if (typeof data.nodeSessionToken !== 'string' || data.nodeSessionToken === '') throw new Error(NO_NODE_TOKEN_MESSAGE);
     return { nodeSessionToken: data.nodeSessionToken, expiresAt: numberOrNone(data.expiresAt) ?? 0 };
   }
@@ -179,7 +176,7 @@ export class P2pService implements P2pServiceShape {
     if (intent.regionPreference && intent.regionPreference.length > 0) body.region_preference = intent.regionPreference;
     appLog.info(`${TAG} getRouteIntent REQUEST body:`, JSON.stringify(body, null, 2));
     const data = (await this.deps.api.post<{ hops: Array<{ node_id: string; endpoint_id: string; tun_ip: string }> }>(P2P_PATHS.route, body, this.config({ timeout: P2P_TIMEOUTS.routeIntent }))).data;
-    const hops = isRecord(data) && Array.isArray(data.hops) ? data.hops : [];
+    const hops = isPlainObject(data) && Array.isArray(data.hops) ? data.hops : [];
     appLog.debug(
       `${TAG} getRouteIntent RESPONSE data:`,
       JSON.stringify({ hops: hops.map((h) => ({ node_id: shortId(h?.node_id), endpoint_id: shortId(h?.endpoint_id) })) }, null, 2),

@@ -25,6 +25,8 @@ import type { Agent as HttpsAgent } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { appLog } from '../../utils/logger.js';
 import { getGeoServiceUrl, getLocalLatencyUrls } from './probeConfig.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export { DEFAULT_GEO_URL, DEFAULT_LOCAL_LATENCY_URLS, GEO_URL_VAR, LOCAL_LATENCY_URLS_VAR, getGeoServiceUrl, getLocalLatencyUrls } from './probeConfig.js';
 
@@ -49,10 +51,6 @@ export const LOCAL_LATENCY_MAX_MS = 9_999;
 /** The geolocation answer is a small JSON record; anything bigger is not one. */
 const GEO_MAX_BODY_BYTES = 64 * 1024;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A finite number as it is, or the decimal number a text starts with; anything else gives none. */
 export function geoCoordinate(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -71,7 +69,7 @@ function textOr(value: unknown, fallback: string): string {
 
 /** The `GeoInfo` of a geolocation answer; a non-IP `ip` gives an empty public IP. */
 export function geoInfoFromAnswer(body: unknown): GeoInfo {
-  const b = isRecord(body) ? body : {};
+  const b = isPlainObject(body) ? body : {};
   const ip = typeof b.ip === 'string' ? b.ip.trim() : '';
   const info: GeoInfo = {
     publicIp: net.isIP(ip) !== 0 ? ip : '',
@@ -89,10 +87,6 @@ export function geoInfoFromAnswer(body: unknown): GeoInfo {
 /** A text from outside, fit for one log line. */
 function logText(value: string): string {
   return value.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 80);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function serviceName(url: string): string {

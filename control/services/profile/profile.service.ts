@@ -23,6 +23,7 @@ import { apiClient } from '../api/api.client.js';
 import { authStore, type AuthStore } from '../auth/auth.store.js';
 import { isLoadableUrl, parseBackendRecord, profileSchema, type UserProfile } from '../schemas/index.js';
 import { VelmoError } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 const TAG = '[profileService]';
 
@@ -135,10 +136,6 @@ function processEnterpriseApi(): EnterpriseProfileApi {
 /** The plain HTTP client: no authorisation, no device headers. */
 export function createPlainHttp(): AxiosInstance {
   return axios.create({ family: 4 });
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function isProfileImageType(value: unknown): value is ProfileImageType {

@@ -45,6 +45,8 @@ export {
   type ListedServerNode,
   type ListedServerRegions,
 } from '../mesh/meshPeers.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 export type { MeshHop } from '../mesh/interfaces.js';
 
 const TAG = '[serversService]';
@@ -105,17 +107,9 @@ function processEnterpriseApi(): EnterpriseServersApi {
   return registeredEnterpriseServersApi;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The answer's `regions` without the group keyed "undefined" (nodes the backend could not place). */
 function withoutUndefinedRegion(body: unknown): unknown {
-  if (!isRecord(body) || !isRecord(body.regions) || !Object.hasOwn(body.regions, 'undefined')) return body;
+  if (!isPlainObject(body) || !isPlainObject(body.regions) || !Object.hasOwn(body.regions, 'undefined')) return body;
   const regions = { ...body.regions };
   delete regions.undefined;
   return { ...body, regions };

@@ -27,6 +27,7 @@ import {
   type NetworkSettings,
   type SecuritySettings,
 } from '../schemas/index.js';
+import { errorText } from '../../utils/errors.js';
 
 export type GeneralSettingsPatch = Partial<GeneralSettings>;
 export type NetworkSettingsPatch = Partial<NetworkSettings>;
@@ -145,10 +146,6 @@ export const settingsService = new SettingsService();
 /** The instance only `getConnectionMode` uses. */
 export const connectionModeSettings = new SettingsService();
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export interface ConnectionModeDeps {
   settings: Pick<SettingsService, 'getNetwork'>;
   authStore: Pick<AuthStore, 'getEdition'>;
@@ -166,7 +163,7 @@ export async function getConnectionMode(deps: Partial<ConnectionModeDeps> = {}):
     const network = await (deps.settings ?? connectionModeSettings).getNetwork();
     return network.connectionMode ?? 'wireguard';
   } catch (err) {
-    appLog.warn('[connectionMode] could not read network settings — assuming wireguard:', failureText(err));
+    appLog.warn('[connectionMode] could not read network settings — assuming wireguard:', errorText(err));
     return 'wireguard';
   }
 }

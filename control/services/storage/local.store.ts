@@ -36,6 +36,8 @@ import { tryProcessLock, type ProcessLock } from '../../platform/processLock.js'
 import { safeStorage, type SafeStorageLike } from '../../platform/safeStorage.js';
 import { StoreKeys, type LocalStoreLike, type SecureEnvelope, type SecureReadResult } from './types.js';
 import { VelmoError } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 export const STORE_FILE_NAME = 'velmo-store.json';
 /** The lock file beside the store file names the one process that uses it. */
@@ -66,14 +68,6 @@ export const SECURE_STORE_KEYS: readonly string[] = [
 ];
 
 type StoreData = Record<string, unknown>;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** An envelope written by an older build: `data` is the value's JSON text in clear. */
 function isUnencryptedEnvelope(v: unknown): v is SecureEnvelope {

@@ -34,6 +34,8 @@ import { apiClient, BASE_URL_MISSING_MESSAGE } from '../api/api.client.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getConsumerBaseUrl, getEnterpriseBaseUrl } from '../config/env.js';
 import { enterpriseClient } from '../enterprise/enterprise.client.js';
+import { errorText } from '../../utils/errors.js';
+import { isPlainObject } from '../../utils/values.js';
 
 /** One event of the stream: any JSON object with a non-empty `id`; passed on unchanged. */
 export type { TelemetryEvent, TelemetryHistory };
@@ -70,14 +72,6 @@ export interface TelemetryServiceDeps {
   consumerTokenCheck: () => Promise<unknown>;
   /** The plain HTTP GET of the history read. */
   httpGet: TelemetryHttpGet;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function hasEventId(v: Record<string, unknown>): v is TelemetryEvent {

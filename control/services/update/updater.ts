@@ -42,6 +42,7 @@ import { localPrefs, type LocalPrefs } from '../localPrefs/localPrefs.js';
 import type { VpnStatus } from '../vpn/vpnStateMachine.js';
 import { vpnStateMachine } from '../vpn/vpnStateMachine.js';
 import { readUpdaterConfig, type SigningKeyReading, type UpdaterConfig } from './updateConfig.js';
+import { errorText } from '../../utils/errors.js';
 
 export type { UpdateStatus, UpdateMode, InstallNowResult, OpenDownloadResult };
 
@@ -188,10 +189,6 @@ export interface Updater {
   settled(): Promise<void>;
   /** Stops the timers and the status subscription (tests). */
   dispose(): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const updaterLog: SelfUpdateLog = {

@@ -53,6 +53,7 @@ import { removeSplitDns as defaultRemoveSplitDns } from './splitDns/index.js';
 import { vpnStore } from './vpn.store.js';
 import { vpnStateMachine, type VpnStateMachine } from './vpnStateMachine.js';
 import { ConnectOvertakenError } from './wireguardConnect.js';
+import { errorText } from '../../utils/errors.js';
 
 export type { BackendRouteState, MeshRouteConnect, RouteIntent };
 export { MeshConnectCancelledError, MeshConnectInFlightError, setMeshConnectServices } from '../mesh/meshConnect.js';
@@ -159,11 +160,6 @@ export function defaultRoutingHandlerDeps(): RoutingHandlerDeps {
 // ---------------------------------------------------------------------------
 // Helpers
 
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
-
 /** The HTTP status of a failure: the answer's for an HTTP client failure, otherwise the error's own `status`. */
 export function httpStatusOf(failure: unknown): number | undefined {
   if (typeof failure !== 'object' || failure === null) return undefined;
@@ -249,7 +245,7 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
       try {
         listener(running > 0);
       } catch (failure) {
-        appLog.warn(`${TAG} a busy listener failed:`, messageOf(failure));
+        appLog.warn(`${TAG} a busy listener failed:`, errorText(failure));
       }
     }
   }
@@ -302,7 +298,7 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
     try {
       return deps.lifecycle()?.getMeshState() ?? null;
     } catch (failure) {
-      appLog.warn(`${TAG} could not read the mesh state:`, messageOf(failure));
+      appLog.warn(`${TAG} could not read the mesh state:`, errorText(failure));
       return null;
     }
   }
@@ -424,12 +420,12 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
     try {
       await deps.removeSplitDns('force-disconnect during reconnecting');
     } catch (failure) {
-      appLog.warn(`${TAG} split-DNS removal during the forced teardown failed (ignored):`, messageOf(failure));
+      appLog.warn(`${TAG} split-DNS removal during the forced teardown failed (ignored):`, errorText(failure));
     }
     try {
       await deps.runner().bringDown();
     } catch (failure) {
-      appLog.warn(`${TAG} bringDown during the forced teardown failed (ignored):`, messageOf(failure));
+      appLog.warn(`${TAG} bringDown during the forced teardown failed (ignored):`, errorText(failure));
     }
     vpn.onDisconnected();
     routing.startBackgroundDisconnect();
@@ -467,13 +463,13 @@ export function createRoutingHandler(overrides: Partial<RoutingHandlerDeps> = {}
       // Rules first: a rule that outlives the interface swallows its suffix.
       await deps.removeSplitDns('dead tunnel');
     } catch (failure) {
-      appLog.warn(`${TAG} split-DNS removal for the dead tunnel failed:`, messageOf(failure));
+      appLog.warn(`${TAG} split-DNS removal for the dead tunnel failed:`, errorText(failure));
     }
     try {
       await deps.runner().bringDown();
       return true;
     } catch (failure) {
-      appLog.warn(`${TAG} dead tunnel bringDown failed:`, messageOf(failure));
+      appLog.warn(`${TAG} dead tunnel bringDown failed:`, errorText(failure));
       return false;
     }
   }

@@ -39,6 +39,7 @@ import { getRunner, type WireGuardRunner } from '../../wireguard/platform/runner
 import { getMeshLifecycle, type MeshClient, type MeshState } from '../mesh/interfaces.js';
 import { registeredMeshClient } from '../mesh/meshConnect.js';
 import { vpnStateMachine, type VpnStateMachine, type VpnStatus } from './vpnStateMachine.js';
+import { errorText } from '../../utils/errors.js';
 
 const TAG = '[networkMonitor]';
 
@@ -234,10 +235,6 @@ export async function isTunnelUp(runner: () => Pick<WireGuardRunner, 'isUp'> = g
     appLog.warn(`${TAG} isTunnelUp: runner probe threw — presuming UP, leaving it to tunnelReconciler:`, errorText(err));
     return true;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function defaultMeshState(): MeshState | null {

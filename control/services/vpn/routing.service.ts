@@ -63,6 +63,7 @@ export {
   type AppliedRoute,
 } from './appliedRoute.js';
 import { kindOf, VelmoError } from '../../utils/errors.js';
+import { errorText } from '../../utils/errors.js';
 
 const TAG = '[RoutingService]';
 
@@ -77,18 +78,13 @@ export const DISCONNECT_ATTEMPT_TIMEOUT_MS = 8_000;
 export const DISCONNECT_BACKOFF_BASE_MS = 500;
 export const DISCONNECT_BACKOFF_MAX_MS = 5_000;
 
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
-
 export class RouteConfirmationError extends VelmoError {
   override readonly name = 'RouteConfirmationError';
   constructor(
     readonly routeId: string,
     lastFailure: unknown,
   ) {
-    super(kindOf(lastFailure) ?? 'unavailable', `Route confirmation failed for ${routeId}: ${lastFailure === undefined || lastFailure === null ? 'unknown error' : messageOf(lastFailure)}`);
+    super(kindOf(lastFailure) ?? 'unavailable', `Route confirmation failed for ${routeId}: ${lastFailure === undefined || lastFailure === null ? 'unknown error' : errorText(lastFailure)}`);
   }
 }
 
@@ -393,7 +389,7 @@ export class RoutingService {
       this.confirmRouteAccepted(route.routeId).then(
         (accepted) => this.deps.vpn.settleConfirmation(seq, accepted ? 'confirmed' : 'failed'),
         (failure: unknown) => {
-          appLog.warn('[connectWireguard] route confirm did not complete (staying connected):', messageOf(failure));
+          appLog.warn('[connectWireguard] route confirm did not complete (staying connected):', errorText(failure));
           this.deps.vpn.settleConfirmation(seq, 'failed');
         },
       ),
@@ -415,7 +411,7 @@ export class RoutingService {
         if (isTransportFailure(failure)) {
           if (this.deps.now() < deadline) {
             appLog.warn(
-              `[connectWireguard] confirm deferred — WireGuard tunnel still warming up; no response from the backend yet, retrying (confirm is idempotent): ${messageOf(failure)}`,
+              `[connectWireguard] confirm deferred — WireGuard tunnel still warming up; no response from the backend yet, retrying (confirm is idempotent): ${errorText(failure)}`,
             );
             await this.deps.sleep(CONFIRM_RETRY_MS);
             continue;
@@ -432,7 +428,7 @@ export class RoutingService {
       answeredFailures += 1;
       if (answeredFailures >= CONFIRM_MAX_ANSWERED_FAILURES) break;
       appLog.warn(
-        `[connectWireguard] confirm accepted:true failed — retrying (${answeredFailures}/${CONFIRM_MAX_ANSWERED_FAILURES}): ${messageOf(lastFailure)}`,
+        `[connectWireguard] confirm accepted:true failed — retrying (${answeredFailures}/${CONFIRM_MAX_ANSWERED_FAILURES}): ${errorText(lastFailure)}`,
       );
       await this.deps.sleep(CONFIRM_FAILURE_WAITS_MS[answeredFailures - 1]);
     }
@@ -479,11 +475,11 @@ export class RoutingService {
         } catch (failure) {
           if (isTransportFailure(failure) && n < attempts) {
             const delay = this.backoff(n);
-            appLog.warn(`[disconnectWireguard] backend disconnect got no response (${messageOf(failure)}) — retrying in ${delay}ms (attempt ${n}/${attempts})...`);
+            appLog.warn(`[disconnectWireguard] backend disconnect got no response (${errorText(failure)}) — retrying in ${delay}ms (attempt ${n}/${attempts})...`);
             await this.loopWait(loop, delay);
             continue;
           }
-          appLog.warn(`[disconnectWireguard] backend disconnect failed (attempt ${n}/${attempts}, giving up):`, messageOf(failure));
+          appLog.warn(`[disconnectWireguard] backend disconnect failed (attempt ${n}/${attempts}, giving up):`, errorText(failure));
           break;
         } finally {
           loop.inFlight = null;
@@ -501,7 +497,7 @@ export class RoutingService {
         await this.loopWait(loop, delay);
       }
     } catch (unexpected) {
-      appLog.warn('[disconnectWireguard] backend disconnect loop ended early:', messageOf(unexpected));
+      appLog.warn('[disconnectWireguard] backend disconnect loop ended early:', errorText(unexpected));
     } finally {
       this.disconnectLoops.delete(loop);
       this.notifyBackendDisconnected();

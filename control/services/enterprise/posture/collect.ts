@@ -23,6 +23,7 @@ import {
   type PostureCollector,
   type PostureDocument,
 } from './document.js';
+import { errorText } from '../../../utils/errors.js';
 
 const TAG = '[posture]';
 
@@ -46,10 +47,6 @@ export interface PostureCollection {
   collectPostureNow(): Promise<PostureDocument>;
   /** Forgets the cached document (sign-out, tests). */
   clearCache(): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createPostureCollection(deps: Partial<PostureCollectionDeps> = {}): PostureCollection {

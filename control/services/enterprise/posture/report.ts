@@ -16,6 +16,7 @@ import { enterpriseApi } from '../enterprise.api.js';
 import { getEnterpriseDeviceId, isEnterpriseEdition } from '../enterprise.client.js';
 import { collectPosture, type CollectPostureOptions } from './collect.js';
 import type { PostureDocument, PostureSource } from './document.js';
+import { errorText } from '../../../utils/errors.js';
 
 const TAG = '[enterpriseApi]';
 
@@ -28,10 +29,6 @@ export interface PostureReportDeps {
   collectPosture: (options?: CollectPostureOptions) => Promise<PostureDocument>;
   reportPosture: (deviceId: string, doc: PostureDocument, source: PostureSource) => Promise<boolean>;
   deviceId: () => string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createPostureReporter(overrides: Partial<PostureReportDeps> = {}): (source: PostureSource) => Promise<void> {

@@ -7,6 +7,7 @@
  * cryptography: callers pass bytes in and get bytes or JSON records out.
  */
 import { VelmoError } from '../../../utils/errors.js';
+import { isPlainObject } from '../../../utils/values.js';
 
 /** Every relay request goes to this path on the API root, followed by one of `RelayPaths`. */
 export const RELAY_BASE_PATH = '/desktop/vpn';
@@ -278,10 +279,6 @@ export class MalformedRelayReplyError extends VelmoError {
   constructor(message: string) {
     super('unexpected_response', message);
   }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The handshake reply fields that the client reads. */

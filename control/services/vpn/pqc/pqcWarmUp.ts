@@ -17,6 +17,7 @@ import { localStore } from '../../storage/local.store.js';
 import type { LocalStoreLike } from '../../storage/types.js';
 import { ensurePqcIdentity, readPqcKeyPairs, type NodeIdStore } from './pqcKeys.js';
 import { freeOqsObjects, loadOqsObjects } from './pqcPrimitives.js';
+import { errorText } from '../../../utils/errors.js';
 
 const TAG = '[pqc warm-up]';
 
@@ -32,10 +33,6 @@ export type PqcWarmUpOutcome =
   | { liboqs: 'failed' };
 
 let warmUp: Promise<PqcWarmUpOutcome> | null = null;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function runWarmUp(options: PqcWarmUpOptions): Promise<PqcWarmUpOutcome> {
   const store = options.store ?? localStore;
