@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/**
+ * The layers import one way: utils ◀ platform ◀ wireguard ◀ services, zunder ◀ ipc, daemon ◀ main,
+ * and both sides share only the bridge. Production code never reaches into the stand-ins (dev/)
+ * or the tests' code (test/, src/testing/). test/structure/layers.test.ts walks the import graph
+ * for the same rules, dynamic imports included.
+ */
+const STAND_INS = [
+  { group: ['**/dev/**', '../dev/*', '../../dev/*'], message: 'dev/ stand-ins are not shipped' },
+  { group: ['**/test/**', '../test/*', '../../test/*', '**/testing/**'], message: 'test code is not shipped' },
+];
+const ABOVE = {
+  utils: ['platform', 'wireguard', 'services', 'zunder', 'ipc', 'daemon', 'main'],
+  platform: ['wireguard', 'services', 'zunder', 'ipc', 'daemon', 'main'],
+  wireguard: ['services', 'zunder', 'ipc', 'daemon', 'main'],
+  services: ['ipc', 'daemon', 'main'],
+  zunder: ['ipc', 'daemon', 'main'],
+  ipc: ['main'],
+  daemon: ['main'],
+  main: [],
+};
+
+function layerRules() {
+  const production = { ignores: ['**/*.test.ts', '**/*.test.tsx'] };
+  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns: [...patterns, ...STAND_INS] }] });
+  const layers = Object.entries(ABOVE).map(([layer, above]) => ({
+    files: [`control/${layer}/**/*.ts`],
+    ...production,
+    rules: restrict(
+      above.map((name) => ({ group: [`**/${name}/**`, `../${name}`, `../../${name}`], message: `control/${layer} may not import control/${name}, a layer above it` })),
+    ),
+  }));
+  return [
+    ...layers,
+    {
+      files: ['bridge/**/*.ts'],
+      ...production,
+      rules: restrict([{ group: ['**/control/**', '**/src/**'], message: 'the bridge is shared by both sides and imports neither' }]),
+    },
+    {
+      files: ['src/**/*.{ts,tsx}'],
+      // The fake bridge, its scenarios and each feature's screen pictures are test code.
+      ignores: [...production.ignores, 'src/testing/**', 'src/**/screens.ts'],
+      rules: restrict([{ group: ['**/control/**'], message: 'the page reaches the control side only through the bridge' }]),
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', 'screens/**'] },
   js.configs.recommended,
@@ -20,27 +67,5 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
-  {
-    // Production code never reaches into the development stand-ins.
-    files: ['control/**/*.ts', 'bridge/**/*.ts', 'src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/dev/**', '../dev/*', '../../dev/*'], message: 'dev/ stand-ins are not shipped' }] }],
-    },
-  },
-  {
-    // The page reaches the control side only through the bridge, and ships no stand-in.
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/control/**'], message: 'the page reaches the control side only through the bridge' },
-            { group: ['**/dev/**', '../dev/*', '../../dev/*'], message: 'dev/ stand-ins are not shipped' },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
 );

@@ -5,14 +5,16 @@
  * operation of the routing handler; an argument that does not fit the
  * contract's check fails before anything is called.
  *
- * Registration also hands the tunnel runner of this OS the handler for a
- * tunnel stopped outside the client (Linux and Windows): the runner has
- * already shown "disconnected"; the handler adds the split-DNS removal, the
- * forgetting of the routing memory and the backend disconnect.
+ * Registration also hands the tunnel runner of this OS where to report a
+ * tunnel stopped outside the client (Linux and Windows): the connection state
+ * machine, which shows "disconnected" at once, and the handler that then adds
+ * the split-DNS removal, the forgetting of the routing memory and the backend
+ * disconnect.
  */
 import { routingHandler, type RoutingHandler } from '../services/vpn/connectionRoads.js';
+import { vpnStateMachine } from '../services/vpn/vpnStateMachine.js';
 import { appLog } from '../utils/logger.js';
-import { setExternalDisconnectHandler, type ExternalDisconnectHandler } from '../wireguard/platform/runner.js';
+import { setExternalDisconnectHandler, setTunnelStatusSink, type ExternalDisconnectHandler, type TunnelStatusSink } from '../wireguard/platform/runner.js';
 import { registerIpcHandler } from './registry.js';
 
 const TAG = '[routingHandler]';
@@ -20,6 +22,10 @@ const TAG = '[routingHandler]';
 export interface RoutingRegistrationOptions {
   /** Sets the running OS's outside-stop handler (default: the runner's). */
   setExternalDisconnectHandler?: (handler: ExternalDisconnectHandler | null) => void;
+  /** Sets where the running OS's runner reports an outside stop (default: the runner's). */
+  setTunnelStatusSink?: (sink: TunnelStatusSink | null) => void;
+  /** What the runner reports an outside stop to (default: the connection state machine). */
+  statusSink?: TunnelStatusSink;
 }
 
 /** The outside-stop handler: the routing handler's WireGuard disconnect, whose failure is only logged. */
@@ -49,6 +55,7 @@ export function registerRoutingHandlers(handler: RoutingHandler = routingHandler
   registerIpcHandler('routing:changeHop', (_ctx, arg) => handler.changeHop(arg.hopIndex, arg.countryCode));
 
   try {
+    (options.setTunnelStatusSink ?? setTunnelStatusSink)(options.statusSink ?? vpnStateMachine);
     (options.setExternalDisconnectHandler ?? setExternalDisconnectHandler)(externalDisconnectHandler(handler));
   } catch (failure) {
     // No runner for this platform: there is no tunnel to watch, and the bridge must still answer.

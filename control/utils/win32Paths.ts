@@ -1,7 +1,8 @@
 /**
- * Fixed paths of Windows system programs. The client runs these programs only
- * from the Windows directory, never through PATH or from another drive, so a
- * program planted elsewhere is never started in their place.
+ * Fixed paths of Windows system programs, and the quoting of values for the
+ * one PowerShell the client runs. The client runs these programs only from the
+ * Windows directory, never through PATH or from another drive, so a program
+ * planted elsewhere is never started in their place.
  */
 import path from 'node:path';
 
@@ -25,4 +26,13 @@ export function getSystemRoot(env: NodeJS.ProcessEnv = process.env): string {
  */
 export function getPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
   return path.win32.join(getSystemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+/**
+ * A PowerShell single-quoted literal. PowerShell takes the typographic single
+ * quotes (U+2018 to U+201B) as quote characters too, so each of them is doubled
+ * like the ASCII one.
+ */
+export function quoteForPowerShell(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
 }

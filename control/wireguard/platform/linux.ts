@@ -16,9 +16,9 @@
 import { appLog } from '../../utils/logger.js';
 import { runCommand, spawnWatch, type WatchHandle } from '../../utils/exec.js';
 import { removeConfigFile, writeConfigFile } from '../config.js';
-import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
 import type { ApplyConfigOptions, ExternalDisconnectHandler, WireGuardRunner } from './runner.js';
 import { RunnerError, runnerFailure, saysUserCancelled } from './runnerError.js';
+import type { TunnelStatusSink } from './runner.js';
 import { VelmoError } from '../../utils/errors.js';
 
 const TAG = '[WG][linux]';
@@ -37,10 +37,7 @@ export interface LinuxTunnelSession {
   configPath: string;
 }
 
-/** Where the runner reports a tunnel stopped outside the client (the connection state machine). */
-export interface TunnelStatusSink {
-  onDisconnected(): void;
-}
+export type { TunnelStatusSink };
 
 export interface NmcliTimeouts {
   /** Listings, import, rename, delete, status. */
@@ -58,7 +55,7 @@ let monitor: WatchHandle | null = null;
 let reconcileRunning = false;
 let reconcileAgain: string | null = null;
 let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
-let statusSink: TunnelStatusSink | null = vpnStateMachine;
+let statusSink: TunnelStatusSink | null = null;
 let timeouts: NmcliTimeouts = { ...DEFAULT_TIMEOUTS };
 
 export class NmcliError extends VelmoError {
@@ -457,7 +454,7 @@ export function setLinuxExternalDisconnectHandler(handler: ExternalDisconnectHan
   externalDisconnectHandler = handler;
 }
 
-/** Sets where an outside stop is reported (default: the connection state machine; tests pass a fake). */
+/** Sets where an outside stop is reported (start-up hands in the connection state machine; tests pass a fake). */
 export function setLinuxTunnelStatusSink(sink: TunnelStatusSink | null): void {
   statusSink = sink;
 }

@@ -24,10 +24,11 @@ import { hasKind } from '../../utils/errors.js';
 import {
   networkManagerRunner,
   setLinuxExternalDisconnectHandler,
+  setLinuxTunnelStatusSink,
   stopLinuxTunnelMonitor,
 } from './linux.js';
 import { launchdRunner } from './darwin.js';
-import { setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
+import { setWindowsExternalDisconnectHandler, setWindowsTunnelStatusSink, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
 
 export { ALREADY_EXISTS_TEXT, CANCEL_MARKERS, RunnerError, runnerFailure, type RunnerFailureKind } from './runnerError.js';
 
@@ -65,6 +66,11 @@ export interface WireGuardRunner {
   isUp(): Promise<boolean>;
 }
 
+/** Where a runner reports a tunnel stopped outside the client: the connection state machine, handed in at start-up. */
+export interface TunnelStatusSink {
+  onDisconnected(): void;
+}
+
 /** Called, without arguments, after a runner found its tunnel stopped outside the client. */
 export type ExternalDisconnectHandler = () => void | Promise<void>;
 
@@ -73,6 +79,8 @@ export interface PlatformRunnerEntry {
   runner: WireGuardRunner;
   /** Keeps the one outside-stop handler of this runner; `null` removes it. */
   setExternalDisconnectHandler?: (handler: ExternalDisconnectHandler | null) => void;
+  /** Sets where this runner reports an outside stop; `null` removes it. */
+  setStatusSink?: (sink: TunnelStatusSink | null) => void;
   /** Stops the runner's watch process without treating its end as a disconnect. */
   stopWatch?: () => void;
 }
@@ -85,10 +93,16 @@ const PLATFORM_RUNNERS: Partial<Record<string, () => PlatformRunnerEntry>> = {
   linux: () => ({
     runner: networkManagerRunner,
     setExternalDisconnectHandler: setLinuxExternalDisconnectHandler,
+    setStatusSink: setLinuxTunnelStatusSink,
     stopWatch: stopLinuxTunnelMonitor,
   }),
   darwin: () => ({ runner: launchdRunner }),
-  win32: () => ({ runner: windowsServiceRunner, setExternalDisconnectHandler: setWindowsExternalDisconnectHandler, stopWatch: stopWindowsTunnelWatch }),
+  win32: () => ({
+    runner: windowsServiceRunner,
+    setExternalDisconnectHandler: setWindowsExternalDisconnectHandler,
+    setStatusSink: setWindowsTunnelStatusSink,
+    stopWatch: stopWindowsTunnelWatch,
+  }),
 };
 
 /** The entry of a platform id; throws "Unsupported platform: <id>" for any id outside the three. */
@@ -117,6 +131,11 @@ export function getRunner(): WireGuardRunner {
  */
 export function setExternalDisconnectHandler(handler: ExternalDisconnectHandler | null): void {
   getPlatformRunnerEntry(process.platform).setExternalDisconnectHandler?.(handler);
+}
+
+/** Sets where the running OS's runner reports an outside stop (no-op on macOS, which has no watch). */
+export function setTunnelStatusSink(sink: TunnelStatusSink | null): void {
+  getPlatformRunnerEntry(process.platform).setStatusSink?.(sink);
 }
 
 /**

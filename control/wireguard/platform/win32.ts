@@ -21,10 +21,10 @@ import path from 'node:path';
 import { appLog } from '../../utils/logger.js';
 import { runCommand, spawnWatch, type RunResult, type WatchHandle } from '../../utils/exec.js';
 import { getBundledBinDir, getConfigPath, getPlatformInterfaceName, removeConfigFile, writeConfigFile } from '../config.js';
-import { vpnStateMachine } from '../../services/vpn/vpnStateMachine.js';
-import { getPowerShellPath, quoteForPowerShell } from '../../services/vpn/splitDns/win32.js';
+import { getPowerShellPath, quoteForPowerShell } from '../../utils/win32Paths.js';
 import { interfaceUpText, type ApplyConfigOptions, type ExternalDisconnectHandler, type WireGuardRunner } from './runner.js';
 import { RunnerError, runnerFailure } from './runnerError.js';
+import type { TunnelStatusSink } from './runner.js';
 
 const TAG = '[WG][win32]';
 
@@ -60,10 +60,7 @@ export interface ControllerResult {
   errorCode?: unknown;
 }
 
-/** Where an outside stop is reported (the connection state machine; tests pass a fake). */
-export interface TunnelStatusSink {
-  onDisconnected(): void;
-}
+export type { TunnelStatusSink };
 
 export interface WindowsRunnerConfig {
   /** The client's executables directory. */
@@ -81,7 +78,7 @@ let config: WindowsRunnerConfig = DEFAULT_CONFIG;
 let session: WindowsTunnelSession | null = null;
 let watch: WatchHandle | null = null;
 let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
-let statusSink: TunnelStatusSink | null = vpnStateMachine;
+let statusSink: TunnelStatusSink | null = null;
 
 /** Test seam: replaces parts of the configuration; returns a function restoring the previous one. */
 export function configureWindowsRunner(overrides: Partial<WindowsRunnerConfig>): () => void {
@@ -409,7 +406,7 @@ export function setWindowsExternalDisconnectHandler(handler: ExternalDisconnectH
   externalDisconnectHandler = handler;
 }
 
-/** Sets where an outside stop is reported (default: the connection state machine). */
+/** Sets where an outside stop is reported (start-up hands in the connection state machine; tests pass a fake). */
 export function setWindowsTunnelStatusSink(sink: TunnelStatusSink | null): void {
   statusSink = sink;
 }

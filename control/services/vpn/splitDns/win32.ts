@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { appLog } from '../../../utils/logger.js';
 import { runCommand, describeRunFailure } from '../../../utils/exec.js';
-import { getPowerShellPath } from '../../../utils/win32Paths.js';
+import { getPowerShellPath, quoteForPowerShell } from '../../../utils/win32Paths.js';
 import { assertValidSplitDns, type SplitDnsPlan } from './plan.js';
 
 export const NRPT_TAG = 'VEDIVUVA';
@@ -22,14 +22,8 @@ export const ELEVATION_REFUSED = 1223;
 // The fixed PowerShell path lives with the other Windows system paths; re-exported for existing callers.
 export { getPowerShellPath };
 
-/**
- * A PowerShell single-quoted literal. PowerShell takes the typographic single
- * quotes (U+2018 to U+201B) as quote characters too, so each of them is doubled
- * like the ASCII one.
- */
-export function quoteForPowerShell(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
-}
+// The quoting lives with the fixed PowerShell path, where the tunnel runner takes it too.
+export { quoteForPowerShell };
 
 const TAG = quoteForPowerShell(NRPT_TAG);
 const TAGGED_RULES = `Get-DnsClientNrptRule | Where-Object { $_.Comment -eq ${TAG} }`;
