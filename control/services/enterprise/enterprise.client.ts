@@ -44,7 +44,8 @@ import { SESSION_EXPIRED_MESSAGE, TokenRefreshError, answerSummary, errorText, i
 import { DEVICE_TYPE, readDeviceName } from '../api/deviceHeaders.js';
 import { authStore as defaultAuthStore, type AuthStore } from '../auth/auth.store.js';
 import { getEnterpriseBaseUrl } from '../config/env.js';
-import { describeApiError, getPlatformId, markEnterpriseFailure } from '../errors/apiError.js';
+import { getPlatformId } from '../../platform/platformId.js';
+import { describeApiError, markEnterpriseFailure } from '../errors/apiError.js';
 import { getAppDeviceId } from '../storage/deviceId.js';
 import { deviceEnrollStore, type DeviceEnrollStore } from './deviceEnroll.store.js';
 import {

@@ -269,18 +269,4 @@ export function toIpcErrorPayload(err: unknown): string {
   return ipcPayloadFromInfo(describe(err, false));
 }
 
-export type PlatformId = 'windows' | 'macos' | 'linux';
-
-/** The platform id sent in request headers; none on any other OS. */
-export function getPlatformId(platform: NodeJS.Platform = process.platform): PlatformId | undefined {
-  switch (platform) {
-    case 'win32':
-      return 'windows';
-    case 'darwin':
-      return 'macos';
-    case 'linux':
-      return 'linux';
-    default:
-      return undefined;
-  }
-}
+export { getPlatformId, type PlatformId } from '../../platform/platformId.js';

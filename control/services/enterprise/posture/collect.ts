@@ -8,7 +8,7 @@
  * flight. Both live in memory only.
  */
 import { appLog } from '../../../utils/logger.js';
-import { getPlatformId, type PlatformId } from '../../errors/apiError.js';
+import { getPlatformId, type PlatformId } from '../../../platform/platformId.js';
 import { macosPostureCollector } from './darwin.js';
 import { linuxPostureCollector } from './linux.js';
 import { windowsPostureCollector } from './win32.js';

@@ -7,7 +7,7 @@
  */
 import os from 'node:os';
 import { getApp } from '../../../platform/app.js';
-import type { PlatformId } from '../../errors/apiError.js';
+import type { PlatformId } from '../../../platform/platformId.js';
 
 export const POSTURE_DOC_VERSION = 1;
 export const HOSTNAME_MAX_CHARS = 255;

@@ -11,7 +11,7 @@
  */
 import { appLog } from '../../../utils/logger.js';
 import { authStore } from '../../auth/auth.store.js';
-import { getPlatformId } from '../../errors/apiError.js';
+import { getPlatformId } from '../../../platform/platformId.js';
 import { enterpriseApi } from '../enterprise.api.js';
 import { getEnterpriseDeviceId, isEnterpriseEdition } from '../enterprise.client.js';
 import { collectPosture, type CollectPostureOptions } from './collect.js';
