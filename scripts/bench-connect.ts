@@ -85,6 +85,10 @@ function timedRunner(runner: WireGuardRunner): WireGuardRunner {
     bringDown: (iface, force) => runner.bringDown(iface, force),
     isAvailable: () => runner.isAvailable(),
     isUp: () => runner.isUp(),
+    cleanupStale: () => runner.cleanupStale(),
+    setExternalDisconnectHandler: (handler) => runner.setExternalDisconnectHandler(handler),
+    setStatusSink: (sink) => runner.setStatusSink(sink),
+    stopWatch: () => runner.stopWatch(),
   };
 }
 

@@ -76,9 +76,8 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
         calls.push('isUp');
         return false;
       },
+      cleanupStale: async () => void calls.push('cleanupStale'),
     }),
-    cleanupStaleLaunchdConfig: async () => void calls.push('cleanupStaleLaunchdConfig'),
-    cleanupStaleWindowsTunnels: async () => void calls.push('cleanupStaleWindowsTunnels'),
     startTunnelReconciler: (deps) => {
       calls.push('startTunnelReconciler');
       deps.subscribeResume(() => calls.push('reconciler resume pass'));
@@ -207,6 +206,7 @@ describe('start-up order', () => {
     expect(h.calls.filter((c) => c !== 'isUp')).toEqual([
       'loadEnv',
       'getAppDeviceId',
+      'cleanupStale',
       'startTunnelReconciler',
       'reconcileSplitDns',
       'wireServices',
@@ -258,37 +258,20 @@ describe('start-up order', () => {
     expect(h.stops.names().slice(-4, -1)).toEqual(['the loopback API', 'the tray', 'the heartbeat']);
   });
 
-  it.each([
-    ['darwin', false, ['cleanupStaleLaunchdConfig']],
-    ['win32', false, ['isUp', 'cleanupStaleWindowsTunnels']],
-    ['win32', true, ['isUp']],
-    ['linux', false, []],
-  ] as const)('stale tunnels on %s (tunnel up: %s)', async (platform, up, expected) => {
-    logs = captureLogs();
+  it.each(['darwin', 'win32', 'linux'] as const)('on %s start-up leaves what an earlier run left to the runner, before the reconciler', async (platform) => {
     const h = harness({ platform });
-    h.services.runner = () => ({
-      isUp: async () => {
-        h.calls.push('isUp');
-        return up;
-      },
-    });
-    h.services.reconcileSplitDns = async () => void h.calls.push('reconcileSplitDns');
     await onAppReady(h.services, h.stops);
     const between = h.calls.slice(h.calls.indexOf('getAppDeviceId') + 1, h.calls.indexOf('startTunnelReconciler'));
-    expect(between).toEqual(expected);
-    const adopted = logs.lines().includes(
-      '[info] [main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed',
-    );
-    expect(adopted).toBe(platform === 'win32' && up);
+    expect(between).toEqual(['cleanupStale']);
   });
 
-  it('a Windows runner that cannot say counts as no tunnel, and a failed split-DNS reconcile only warns', async () => {
+  it('a stale clean-up that fails and a failed split-DNS reconcile only warn', async () => {
     logs = captureLogs();
-    const h = harness({ platform: 'win32' });
-    h.services.runner = () => ({ isUp: () => Promise.reject(new Error('controller missing')) });
+    const h = harness();
+    h.services.runner = () => ({ isUp: () => Promise.reject(new Error('controller missing')), cleanupStale: () => Promise.reject(new Error('no tool')) });
     h.services.reconcileSplitDns = () => Promise.reject(new Error('resolver busy'));
     await expect(onAppReady(h.services, h.stops)).resolves.toBe('started');
-    expect(h.calls).toContain('cleanupStaleWindowsTunnels');
+    expect(logs.lines()).toContain('[warn] [main] cleanup of stale tunnels failed: no tool');
     await vi.waitFor(() => expect(logs!.lines()).toContain('[warn] [main] split-DNS reconciliation failed: resolver busy'));
   });
 

@@ -47,10 +47,8 @@ import { routingHandler } from '../services/vpn/connectionRoads.js';
 import { reconcileSplitDns, type TunnelUpProbe } from '../services/vpn/splitDns/index.js';
 import { startTunnelReconciler, stopTunnelReconciler, type SubscribeResume } from '../services/vpn/tunnelReconciler.js';
 import { vpnStateMachine, type VpnStateMachine } from '../services/vpn/vpnStateMachine.js';
-import { cleanupStaleLaunchdConfig } from '../wireguard/platform/darwin.js';
 import { meshLifecycle } from '../zunder/meshLifecycle.js';
 import { getRunner, type WireGuardRunner } from '../wireguard/platform/runner.js';
-import { cleanupStaleWindowsTunnels } from '../wireguard/platform/win32.js';
 import { findDeepLinkArg, redactDeepLink } from '../utils/deepLink.js';
 import { appLog } from '../utils/logger.js';
 import { routeDeepLink, setPendingStartupDeepLink, takePendingStartupDeepLink } from './deepLinks.js';
@@ -118,9 +116,7 @@ export interface StartupServices {
   loadEnv: () => void;
   dialogs: Pick<DialogService, 'showErrorBox'>;
   getAppDeviceId: () => string;
-  runner: () => Pick<WireGuardRunner, 'isUp'>;
-  cleanupStaleLaunchdConfig: () => Promise<void>;
-  cleanupStaleWindowsTunnels: () => Promise<void>;
+  runner: () => Pick<WireGuardRunner, 'isUp' | 'cleanupStale'>;
   startTunnelReconciler: (deps: { subscribeResume: SubscribeResume }) => void;
   stopTunnelReconciler: () => void;
   reconcileSplitDns: (tunnelUp: TunnelUpProbe) => Promise<void>;
@@ -170,8 +166,6 @@ export function defaultStartupServices(app: StartupServices['app'], shell: Shell
     dialogs: getDialogs(),
     getAppDeviceId,
     runner: getRunner,
-    cleanupStaleLaunchdConfig,
-    cleanupStaleWindowsTunnels,
     startTunnelReconciler,
     stopTunnelReconciler,
     reconcileSplitDns,
@@ -360,17 +354,12 @@ async function tunnelIsUp(s: StartupServices): Promise<boolean> {
   }
 }
 
-/** macOS: a configuration left without its launchd job; Windows: adopt a live tunnel, else clear stale ones. */
+/** What an earlier run left is the runner's to clear (macOS: a configuration without its job; Windows: stale tunnels). */
 async function cleanupStaleTunnels(s: StartupServices): Promise<void> {
-  if (s.platform === 'darwin') {
-    await s.cleanupStaleLaunchdConfig();
-  } else if (s.platform === 'win32') {
-    if (await tunnelIsUp(s)) {
-      appLog.info('[main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed');
-      return;
-    }
-    // Not awaited: the tunnel controller may take seconds, and nothing later depends on it.
-    void s.cleanupStaleWindowsTunnels().catch((err: unknown) => appLog.warn('[main] cleanup of stale Windows tunnels failed:', err));
+  try {
+    await s.runner().cleanupStale();
+  } catch (err) {
+    appLog.warn('[main] cleanup of stale tunnels failed:', errorText(err));
   }
 }
 

@@ -64,6 +64,11 @@ export class FakeRunner implements WireGuardRunner {
   async isUp(): Promise<boolean> {
     return this.up;
   }
+
+  async cleanupStale(): Promise<void> {}
+  setExternalDisconnectHandler(): void {}
+  setStatusSink(): void {}
+  stopWatch(): void {}
 }
 
 export class FakeSplitDns implements RoutingSplitDns {

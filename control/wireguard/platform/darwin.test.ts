@@ -615,7 +615,7 @@ describe('liveness', () => {
 
   it('removes at start-up a configuration left without its job, and keeps one whose job is loaded', async () => {
     seed({ file: true, job: false, iface: false });
-    await cleanupStaleLaunchdConfig();
+    await launchdRunner.cleanupStale();
     expect(fs.existsSync(userConf())).toBe(false);
     seed({ file: true, job: true, iface: false });
     await cleanupStaleLaunchdConfig();

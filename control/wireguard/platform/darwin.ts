@@ -450,4 +450,23 @@ export async function cleanupStaleLaunchdConfig(): Promise<void> {
   }
 }
 
-export const launchdRunner: WireGuardRunner = { applyConfig, bringDown, isAvailable, isUp };
+/**
+ * Makes a macOS runner. Its state is the launchd job and the files on disk,
+ * which it reads at each call: nothing watches the tunnel (an outside stop is
+ * found through `isUp`), so there is no handler, sink or watch to hold.
+ */
+export function createLaunchdRunner(): WireGuardRunner {
+  return {
+    applyConfig,
+    bringDown,
+    isAvailable,
+    isUp,
+    cleanupStale: cleanupStaleLaunchdConfig,
+    setExternalDisconnectHandler: () => undefined,
+    setStatusSink: () => undefined,
+    stopWatch: () => undefined,
+  };
+}
+
+/** The process's macOS runner. */
+export const launchdRunner: WireGuardRunner = createLaunchdRunner();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { launchdRunner } from './darwin.js';
 import { networkManagerRunner, NmcliError } from './linux.js';
 import { windowsServiceRunner } from './win32.js';
-import { getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isStillActive, isUserCancelled, RunnerError, runnerFailure } from './runner.js';
+import { createRunner, getRunner, getRunnerFor, interfaceUpText, isAlreadyExists, isStillActive, isUserCancelled, RunnerError, runnerFailure } from './runner.js';
 
 describe('getRunner', () => {
   it('gives the NetworkManager runner on Linux, the same object every call', () => {
@@ -21,6 +21,18 @@ describe('getRunner', () => {
   ] as const)('gives %s its own runner, the same object every call', (id, runner) => {
     expect(getRunnerFor(id)).toBe(runner);
     expect(getRunnerFor(id)).toBe(getRunnerFor(id));
+  });
+
+  it('makes a new runner of each platform at each call of the one factory, apart from the process runner', () => {
+    for (const id of ['linux', 'darwin', 'win32']) {
+      const made = createRunner(id);
+      expect(made).not.toBe(getRunnerFor(id));
+      expect(createRunner(id)).not.toBe(made);
+      expect(Object.keys(made).sort()).toEqual(
+        expect.arrayContaining(['applyConfig', 'bringDown', 'cleanupStale', 'isAvailable', 'isUp', 'setExternalDisconnectHandler', 'setStatusSink', 'stopWatch']),
+      );
+    }
+    expect(() => createRunner('freebsd')).toThrow('Unsupported platform: freebsd');
   });
 
   it('does not take inherited object keys for platform ids', () => {

@@ -5,7 +5,7 @@
  * A runner owns all contact with the OS's tunnel tooling: it takes the validated
  * configuration text, adapts it to its platform, writes the configuration file,
  * starts the tunnel, watches it where the platform allows, and takes it down.
- * The rest of the engine reaches a tunnel only through `getRunner()` and the four
+ * The rest of the engine reaches a tunnel only through `getRunner()` and the operations
  * operations below; it never keeps a reference to the runner.
  *
  * A runner fails with a `RunnerError` whose kind says what happened: the tunnel
@@ -16,19 +16,14 @@
  * prefixes per OS (`RUNNER_FAILURE_PREFIXES`).
  *
  * Adding the runner of another OS: implement `WireGuardRunner` in a sibling module
- * (`darwin.ts`, `win32.ts`) and add one entry to `PLATFORM_RUNNERS` below with
- * the runner and, where the platform has them, its outside-stop handler setter and
- * its watch stop.
+ * named by `process.platform` (`darwin.ts`, `win32.ts`), with a factory that makes
+ * the runner object (it holds the runner's session and watch), and add one entry
+ * to `RUNNER_FACTORIES` and `PROCESS_RUNNERS` below.
  */
 import { hasKind } from '../../utils/errors.js';
-import {
-  networkManagerRunner,
-  setLinuxExternalDisconnectHandler,
-  setLinuxTunnelStatusSink,
-  stopLinuxTunnelMonitor,
-} from './linux.js';
-import { launchdRunner } from './darwin.js';
-import { setWindowsExternalDisconnectHandler, setWindowsTunnelStatusSink, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
+import { createLaunchdRunner, launchdRunner } from './darwin.js';
+import { createNetworkManagerRunner, networkManagerRunner, setLinuxExternalDisconnectHandler, stopLinuxTunnelMonitor } from './linux.js';
+import { createWindowsServiceRunner, setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch, windowsServiceRunner } from './win32.js';
 
 export { ALREADY_EXISTS_TEXT, CANCEL_MARKERS, RunnerError, runnerFailure, type RunnerFailureKind } from './runnerError.js';
 
@@ -64,6 +59,18 @@ export interface WireGuardRunner {
   isAvailable(): Promise<boolean>;
   /** True when a tunnel of this client is live, also one an earlier run left up. Never throws. */
   isUp(): Promise<boolean>;
+  /**
+   * Clears what an earlier run left behind, once at start-up, without any state
+   * of this run (macOS: a configuration without its launchd job; Windows: stale
+   * tunnel services, unless a live tunnel is to be adopted). Never throws.
+   */
+  cleanupStale(): Promise<void>;
+  /** Keeps the one handler of a tunnel stopped outside the client; `null` removes it (no-op where nothing watches). */
+  setExternalDisconnectHandler(handler: ExternalDisconnectHandler | null): void;
+  /** Sets where a tunnel stopped outside the client is reported; `null` removes it (no-op where nothing watches). */
+  setStatusSink(sink: TunnelStatusSink | null): void;
+  /** Stops the watch child at quit without treating its end as a disconnect; the tunnel stays up. */
+  stopWatch(): void;
 }
 
 /** Where a runner reports a tunnel stopped outside the client: the connection state machine, handed in at start-up. */
@@ -74,50 +81,43 @@ export interface TunnelStatusSink {
 /** Called, without arguments, after a runner found its tunnel stopped outside the client. */
 export type ExternalDisconnectHandler = () => void | Promise<void>;
 
-/** What one OS contributes: its runner and, where its platform has them, the watch hooks. */
-export interface PlatformRunnerEntry {
-  runner: WireGuardRunner;
-  /** Keeps the one outside-stop handler of this runner; `null` removes it. */
-  setExternalDisconnectHandler?: (handler: ExternalDisconnectHandler | null) => void;
-  /** Sets where this runner reports an outside stop; `null` removes it. */
-  setStatusSink?: (sink: TunnelStatusSink | null) => void;
-  /** Stops the runner's watch process without treating its end as a disconnect. */
-  stopWatch?: () => void;
-}
-
 /** Platform ids the client supports, whether or not their runner is built into this tree yet. */
 export const SUPPORTED_PLATFORMS = ['darwin', 'linux', 'win32'] as const;
 
-// Entries are read at call time, so the runner modules may import this one.
-const PLATFORM_RUNNERS: Partial<Record<string, () => PlatformRunnerEntry>> = {
-  linux: () => ({
-    runner: networkManagerRunner,
-    setExternalDisconnectHandler: setLinuxExternalDisconnectHandler,
-    setStatusSink: setLinuxTunnelStatusSink,
-    stopWatch: stopLinuxTunnelMonitor,
-  }),
-  darwin: () => ({ runner: launchdRunner }),
-  win32: () => ({
-    runner: windowsServiceRunner,
-    setExternalDisconnectHandler: setWindowsExternalDisconnectHandler,
-    setStatusSink: setWindowsTunnelStatusSink,
-    stopWatch: stopWindowsTunnelWatch,
-  }),
+/**
+ * The one factory of runners: a new runner of the platform, holding its own
+ * session and watch. Read at call time, so the runner modules may import this one.
+ */
+const RUNNER_FACTORIES: Partial<Record<string, () => WireGuardRunner>> = {
+  linux: createNetworkManagerRunner,
+  darwin: createLaunchdRunner,
+  win32: createWindowsServiceRunner,
 };
 
-/** The entry of a platform id; throws "Unsupported platform: <id>" for any id outside the three. */
-export function getPlatformRunnerEntry(platformId: string): PlatformRunnerEntry {
-  const entry = Object.prototype.hasOwnProperty.call(PLATFORM_RUNNERS, platformId) ? PLATFORM_RUNNERS[platformId] : undefined;
-  if (entry) return entry();
+/** The process's runner of each platform (the one each module made). */
+const PROCESS_RUNNERS: Partial<Record<string, () => WireGuardRunner>> = {
+  linux: () => networkManagerRunner,
+  darwin: () => launchdRunner,
+  win32: () => windowsServiceRunner,
+};
+
+function pick<T>(table: Partial<Record<string, () => T>>, platformId: string): T {
+  const make = Object.prototype.hasOwnProperty.call(table, platformId) ? table[platformId] : undefined;
+  if (make) return make();
   if ((SUPPORTED_PLATFORMS as readonly string[]).includes(platformId)) {
     throw new Error(`No tunnel runner for platform ${platformId} in this build`);
   }
   throw new Error(`Unsupported platform: ${platformId}`);
 }
 
-/** The runner of the given platform id. */
+/** A new runner of the platform; throws "Unsupported platform: <id>" for any id outside the three. */
+export function createRunner(platformId: string): WireGuardRunner {
+  return pick(RUNNER_FACTORIES, platformId);
+}
+
+/** The process's runner of the given platform id. */
 export function getRunnerFor(platformId: string): WireGuardRunner {
-  return getPlatformRunnerEntry(platformId).runner;
+  return pick(PROCESS_RUNNERS, platformId);
 }
 
 /** The runner of this operating system. Every call answers the same object. */
@@ -125,17 +125,14 @@ export function getRunner(): WireGuardRunner {
   return getRunnerFor(process.platform);
 }
 
-/**
- * Sets the outside-stop handler of the running OS's runner (Linux and Windows
- * have one; macOS finds such stops through `isUp`, so this is a no-op there).
- */
+/** Sets the outside-stop handler of the running OS's runner. */
 export function setExternalDisconnectHandler(handler: ExternalDisconnectHandler | null): void {
-  getPlatformRunnerEntry(process.platform).setExternalDisconnectHandler?.(handler);
+  getRunner().setExternalDisconnectHandler(handler);
 }
 
-/** Sets where the running OS's runner reports an outside stop (no-op on macOS, which has no watch). */
+/** Sets where the running OS's runner reports an outside stop. */
 export function setTunnelStatusSink(sink: TunnelStatusSink | null): void {
-  getPlatformRunnerEntry(process.platform).setStatusSink?.(sink);
+  getRunner().setStatusSink(sink);
 }
 
 /**
@@ -143,7 +140,7 @@ export function setTunnelStatusSink(sink: TunnelStatusSink | null): void {
  * session stay as they are: quitting takes no tunnel down.
  */
 export function stopTunnelWatchers(): void {
-  getPlatformRunnerEntry(process.platform).stopWatch?.();
+  getRunner().stopWatch();
 }
 
 export { setLinuxExternalDisconnectHandler, stopLinuxTunnelMonitor, setWindowsExternalDisconnectHandler, stopWindowsTunnelWatch };

@@ -384,6 +384,24 @@ describe('probe, availability and start-up', () => {
     expect(await win.windowsServiceRunner.isAvailable()).toBe(false);
   });
 
+  it('at start-up adopts a live tunnel and leaves it, and otherwise has the controller clear stale ones', async () => {
+    seedServices([{ name: 'WireGuardTunnel$Velmo VPN 1700000000000', status: 'Running' }]);
+    await win.windowsServiceRunner.cleanupStale();
+    expect(controllerCalls()).toEqual([]);
+    expect(logs.lines()).toContain('[info] [main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed');
+    seedServices([{ name: 'WireGuardTunnel$Velmo VPN 1700000000000', status: 'Stopped' }]);
+    await win.windowsServiceRunner.cleanupStale();
+    await vi.waitFor(() => expect(services()).toEqual([]));
+    expect(controllerCalls()).toEqual([['cleanup-stale']]);
+  });
+
+  it('gives each runner its own session and watch', () => {
+    const other = win.createWindowsServiceRunner();
+    expect(other).not.toBe(win.windowsServiceRunner);
+    expect(other.session()).toBeNull();
+    expect(other.isWatching()).toBe(false);
+  });
+
   it('clears stale tunnel services at start-up and logs the outcome, never failing', async () => {
     seedServices([{ name: 'WireGuardTunnel$Velmo VPN 1700000000000', status: 'Stopped' }]);
     await win.cleanupStaleWindowsTunnels();

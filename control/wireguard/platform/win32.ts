@@ -19,12 +19,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { appLog } from '../../utils/logger.js';
-import { runCommand, spawnWatch, type RunResult, type WatchHandle } from '../../utils/exec.js';
+import { runCommand, type RunResult } from '../../utils/exec.js';
 import { getBundledBinDir, getConfigPath, getPlatformInterfaceName, removeConfigFile, writeConfigFile } from '../config.js';
 import { getPowerShellPath, quoteForPowerShell } from '../../utils/win32Paths.js';
 import { interfaceUpText, type ApplyConfigOptions, type ExternalDisconnectHandler, type WireGuardRunner } from './runner.js';
 import { RunnerError, runnerFailure } from './runnerError.js';
 import type { TunnelStatusSink } from './runner.js';
+import { createTunnelWatch, type TunnelWatchTexts } from './tunnelWatch.js';
 
 const TAG = '[WG][win32]';
 
@@ -73,12 +74,19 @@ const DEFAULT_CONFIG: WindowsRunnerConfig = {
   powershellPath: () => getPowerShellPath(),
 };
 
-// Module state: one each.
 let config: WindowsRunnerConfig = DEFAULT_CONFIG;
-let session: WindowsTunnelSession | null = null;
-let watch: WatchHandle | null = null;
-let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
-let statusSink: TunnelStatusSink | null = null;
+
+/** The words of the controller's watch child in the log. */
+const WATCH_TEXTS: TunnelWatchTexts = {
+  starting: 'starting SCM watch for:',
+  stderr: 'watch stderr:',
+  spawnError: 'watch process spawn error (ignored):',
+  exited: 'watch process exited',
+  startFailed: 'failed to start watch process (tunnel still up, ignored):',
+  pid: 'watch process pid:',
+  stopping: 'stopping watch process',
+  stopFailed: 'error stopping watch process (ignored):',
+};
 
 /** Test seam: replaces parts of the configuration; returns a function restoring the previous one. */
 export function configureWindowsRunner(overrides: Partial<WindowsRunnerConfig>): () => void {
@@ -225,9 +233,6 @@ export async function probeTunnelService(): Promise<boolean> {
   }
 }
 
-// ---------------------------------------------------------------------------
-// The watch.
-
 function removeOwnConfigFile(): void {
   try {
     removeConfigFile(WINDOWS_INTERFACE_NAME);
@@ -236,33 +241,45 @@ function removeOwnConfigFile(): void {
   }
 }
 
-async function reportOutsideStop(): Promise<void> {
-  try {
-    statusSink?.onDisconnected();
-  } catch (err) {
-    appLog.warn(`${TAG} status update after an outside stop failed (ignored):`, err);
-  }
-  const handler = externalDisconnectHandler;
-  if (!handler) return;
-  try {
-    await handler();
-  } catch (err) {
-    appLog.warn(`${TAG} outside-disconnect handler failed (ignored):`, err);
-  }
+/** The Windows runner with its session, its watch and its outside-stop reporting. */
+export interface WindowsServiceRunner extends WireGuardRunner {
+  /** This run's session, for diagnostics and tests. */
+  session(): Readonly<WindowsTunnelSession> | null;
+  /** Whether a watch child is running, for diagnostics and tests. */
+  isWatching(): boolean;
 }
 
-function startTunnelWatch(tunnelName: string): void {
-  stopTunnelWatch();
-  appLog.info(`${TAG} starting SCM watch for:`, tunnelName);
-  let handle: WatchHandle | null = null;
-  let spawnFailed = false;
-  // Every callback first checks that it still belongs to the current watch, so
-  // a stopped watch never reports a disconnect.
-  const isCurrent = () => handle !== null && watch === handle;
-  try {
-    handle = spawnWatch(getControllerPath(), ['watch', tunnelName], {
+/** Makes a Windows runner; each one holds its own session and watch. */
+export function createWindowsServiceRunner(): WindowsServiceRunner {
+  let session: WindowsTunnelSession | null = null;
+  let externalDisconnectHandler: ExternalDisconnectHandler | null = null;
+  let statusSink: TunnelStatusSink | null = null;
+  const watch = createTunnelWatch(TAG, WATCH_TEXTS);
+
+  // ---------------------------------------------------------------------------
+  // The watch.
+
+  async function reportOutsideStop(): Promise<void> {
+    try {
+      statusSink?.onDisconnected();
+    } catch (err) {
+      appLog.warn(`${TAG} status update after an outside stop failed (ignored):`, err);
+    }
+    const handler = externalDisconnectHandler;
+    if (!handler) return;
+    try {
+      await handler();
+    } catch (err) {
+      appLog.warn(`${TAG} outside-disconnect handler failed (ignored):`, err);
+    }
+  }
+
+  function startTunnelWatch(tunnelName: string): void {
+    watch.start({
+      file: getControllerPath(),
+      args: ['watch', tunnelName],
+      label: tunnelName,
       onLine: (line) => {
-        if (!isCurrent()) return;
         const text = line.trim();
         if (!text) return;
         let parsed: unknown;
@@ -280,19 +297,7 @@ function startTunnelWatch(tunnelName: string): void {
         }
         void reportOutsideStop();
       },
-      onStderr: (text) => {
-        if (isCurrent()) appLog.warn(`${TAG} watch stderr:`, text.trim());
-      },
-      onError: (err) => {
-        if (!isCurrent()) return;
-        spawnFailed = true;
-        appLog.warn(`${TAG} watch process spawn error (ignored):`, err);
-        watch = null;
-      },
-      onExit: (code, signal) => {
-        if (spawnFailed || !isCurrent()) return;
-        appLog.info(`${TAG} watch process exited (code=${code} signal=${signal})`);
-        watch = null;
+      onExit: () => {
         if (!session) return;
         appLog.warn(`${TAG} watch process exited unexpectedly — treating as external disconnect`);
         session = null;
@@ -300,90 +305,108 @@ function startTunnelWatch(tunnelName: string): void {
         void reportOutsideStop();
       },
     });
-  } catch (err) {
-    appLog.warn(`${TAG} failed to start watch process (tunnel still up, ignored):`, err);
-    watch = null;
-    return;
   }
-  watch = handle;
-  appLog.info(`${TAG} watch process pid:`, handle.child.pid ?? null);
-}
 
-function stopTunnelWatch(): void {
-  const current = watch;
-  if (!current) return;
-  appLog.info(`${TAG} stopping watch process`);
-  // Forgotten first: its callbacks check that they still belong to the current watch.
-  watch = null;
-  try {
-    current.stop();
-  } catch (err) {
-    appLog.warn(`${TAG} error stopping watch process (ignored):`, err);
+  function stopTunnelWatch(): void {
+    watch.stop();
   }
-}
 
-// ---------------------------------------------------------------------------
-// The contract.
+  // ---------------------------------------------------------------------------
+  // The contract.
 
-async function applyConfig(confText: string, _interfaceName?: string, options?: ApplyConfigOptions): Promise<string> {
-  if (session) throw new RunnerError('command_failed', `${TAG} session already active — call bringDown first`);
-  const ipv6LeakProtection = options?.ipv6LeakProtection === true;
-  let text = stripIpv6DefaultRoutes(confText);
-  if (ipv6LeakProtection) appLog.info(`${TAG} IPv6 leak protection requested — deferred on Windows, IPv6 default routes stay out of the tunnel`);
-  text = permitSplitDnsResolvers(text, options?.splitDnsResolvers);
+  async function applyConfig(confText: string, _interfaceName?: string, options?: ApplyConfigOptions): Promise<string> {
+    if (session) throw new RunnerError('command_failed', `${TAG} session already active — call bringDown first`);
+    const ipv6LeakProtection = options?.ipv6LeakProtection === true;
+    let text = stripIpv6DefaultRoutes(confText);
+    if (ipv6LeakProtection) appLog.info(`${TAG} IPv6 leak protection requested — deferred on Windows, IPv6 default routes stay out of the tunnel`);
+    text = permitSplitDnsResolvers(text, options?.splitDnsResolvers);
 
-  const tunnelName = `${TUNNEL_NAME_PREFIX}${Date.now()}`;
-  const configPath = writeConfigFile(text, WINDOWS_INTERFACE_NAME);
-  appLog.info(`${TAG} applyConfig —`, { tunnelName, configPath, ipv6LeakProtection });
+    const tunnelName = `${TUNNEL_NAME_PREFIX}${Date.now()}`;
+    const configPath = writeConfigFile(text, WINDOWS_INTERFACE_NAME);
+    appLog.info(`${TAG} applyConfig —`, { tunnelName, configPath, ipv6LeakProtection });
 
-  const result = await runController(['install-and-start', tunnelName, configPath, getTunnelServicePath()], CONTROLLER_TIMEOUT_MS);
-  if (result.ok !== true) {
-    removeOwnConfigFile();
-    throw runnerFailure(`${TAG} install-and-start failed: ${resultMessage(result)} (errorCode=${resultCode(result)})`);
+    const result = await runController(['install-and-start', tunnelName, configPath, getTunnelServicePath()], CONTROLLER_TIMEOUT_MS);
+    if (result.ok !== true) {
+      removeOwnConfigFile();
+      throw runnerFailure(`${TAG} install-and-start failed: ${resultMessage(result)} (errorCode=${resultCode(result)})`);
+    }
+    session = { tunnelName, configPath };
+    startTunnelWatch(tunnelName);
+    return interfaceUpText(WINDOWS_INTERFACE_NAME);
   }
-  session = { tunnelName, configPath };
-  startTunnelWatch(tunnelName);
-  return interfaceUpText(WINDOWS_INTERFACE_NAME);
-}
 
-async function bringDown(_interfaceName?: string, _force?: boolean): Promise<void> {
-  stopTunnelWatch();
-  const current = session;
-  if (!current) {
-    if (!(await probeTunnelService())) {
-      appLog.info(`${TAG} bringDown called but no active session — no-op`);
+  async function bringDown(_interfaceName?: string, _force?: boolean): Promise<void> {
+    stopTunnelWatch();
+    const current = session;
+    if (!current) {
+      if (!(await probeTunnelService())) {
+        appLog.info(`${TAG} bringDown called but no active session — no-op`);
+        return;
+      }
+      appLog.info(`${TAG} bringDown: no in-process session but a tunnel service is running (adopted) — removing it`);
+      const result = await runController(['cleanup-stale'], CONTROLLER_TIMEOUT_MS);
+      if (result.ok !== true) appLog.warn(`${TAG} cleanup-stale reported failure: ${resultMessage(result)}`);
+      removeOwnConfigFile();
       return;
     }
-    appLog.info(`${TAG} bringDown: no in-process session but a tunnel service is running (adopted) — removing it`);
-    const result = await runController(['cleanup-stale'], CONTROLLER_TIMEOUT_MS);
-    if (result.ok !== true) appLog.warn(`${TAG} cleanup-stale reported failure: ${resultMessage(result)}`);
-    removeOwnConfigFile();
-    return;
+    // Cleared first: an outside-stop report arriving meanwhile finds no session.
+    session = null;
+    const result = await runController(['stop-and-uninstall', current.tunnelName], CONTROLLER_TIMEOUT_MS);
+    if (result.ok !== true) appLog.warn(`${TAG} stop-and-uninstall reported failure (ignored): ${resultMessage(result)}`);
+    try {
+      fs.rmSync(getConfigPath(WINDOWS_INTERFACE_NAME), { force: true });
+    } catch (err) {
+      appLog.warn(`${TAG} bringDown: config removal failed (ignored):`, err);
+    }
   }
-  // Cleared first: an outside-stop report arriving meanwhile finds no session.
-  session = null;
-  const result = await runController(['stop-and-uninstall', current.tunnelName], CONTROLLER_TIMEOUT_MS);
-  if (result.ok !== true) appLog.warn(`${TAG} stop-and-uninstall reported failure (ignored): ${resultMessage(result)}`);
-  try {
-    fs.rmSync(getConfigPath(WINDOWS_INTERFACE_NAME), { force: true });
-  } catch (err) {
-    appLog.warn(`${TAG} bringDown: config removal failed (ignored):`, err);
-  }
-}
 
-async function isAvailable(): Promise<boolean> {
-  try {
-    const dir = config.binDir();
-    return WINDOWS_RUNTIME_FILES.every((name) => fs.existsSync(path.join(dir, name)));
-  } catch {
-    return false;
+  async function isAvailable(): Promise<boolean> {
+    try {
+      const dir = config.binDir();
+      return WINDOWS_RUNTIME_FILES.every((name) => fs.existsSync(path.join(dir, name)));
+    } catch {
+      return false;
+    }
   }
-}
 
-async function isUp(): Promise<boolean> {
-  // The session of this run is proof enough; after a restart the service probe decides.
-  if (session) return true;
-  return probeTunnelService();
+  async function isUp(): Promise<boolean> {
+    // The session of this run is proof enough; after a restart the service probe decides.
+    if (session) return true;
+    return probeTunnelService();
+  }
+
+  /** Start-up: a live tunnel is adopted; otherwise the controller clears stale ones, without holding start-up up. */
+  async function cleanupStale(): Promise<void> {
+    let up = false;
+    try {
+      up = (await isUp()) === true;
+    } catch {
+      up = false;
+    }
+    if (up) {
+      appLog.info('[main] live Windows tunnel detected on startup — skipping cleanup-stale so it is adopted, not destroyed');
+      return;
+    }
+    // Not awaited: the tunnel controller may take seconds, and nothing later depends on it.
+    void cleanupStaleWindowsTunnels();
+  }
+
+  return {
+    applyConfig,
+    bringDown,
+    isAvailable,
+    isUp,
+    cleanupStale,
+    setExternalDisconnectHandler: (handler) => {
+      externalDisconnectHandler = handler;
+    },
+    setStatusSink: (sink) => {
+      statusSink = sink;
+    },
+    stopWatch: stopTunnelWatch,
+    session: () => (session ? { ...session } : null),
+    isWatching: () => watch.isRunning(),
+  };
 }
 
 /** Start-up, when no live tunnel is adopted: the controller removes stale tunnel services. Never fails. */
@@ -396,29 +419,30 @@ export async function cleanupStaleWindowsTunnels(): Promise<void> {
   }
 }
 
+/** The process's Windows runner. */
+export const windowsServiceRunner: WindowsServiceRunner = createWindowsServiceRunner();
+
 /** Stops the watch at quit; the tunnel and the session stay as they are. */
 export function stopWindowsTunnelWatch(): void {
-  stopTunnelWatch();
+  windowsServiceRunner.stopWatch();
 }
 
 /** Keeps the one outside-stop handler, replacing any earlier one. */
 export function setWindowsExternalDisconnectHandler(handler: ExternalDisconnectHandler | null): void {
-  externalDisconnectHandler = handler;
+  windowsServiceRunner.setExternalDisconnectHandler(handler);
 }
 
 /** Sets where an outside stop is reported (start-up hands in the connection state machine; tests pass a fake). */
 export function setWindowsTunnelStatusSink(sink: TunnelStatusSink | null): void {
-  statusSink = sink;
+  windowsServiceRunner.setStatusSink(sink);
 }
 
 /** This run's session, for diagnostics and tests. */
 export function getWindowsTunnelSession(): Readonly<WindowsTunnelSession> | null {
-  return session ? { ...session } : null;
+  return windowsServiceRunner.session();
 }
 
 /** Whether a watch child is running, for diagnostics and tests. */
 export function isWindowsTunnelWatchRunning(): boolean {
-  return watch !== null;
+  return windowsServiceRunner.isWatching();
 }
-
-export const windowsServiceRunner: WireGuardRunner = { applyConfig, bringDown, isAvailable, isUp };
