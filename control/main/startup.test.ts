@@ -118,14 +118,8 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
       return window;
     },
     setMainWindow: (win) => calls.push(win ? 'setMainWindow' : 'setMainWindow(null)'),
-    addWindowAttachHook: (hook) => {
-      calls.push('addWindowAttachHook');
-      hooks.push(hook);
-      return () => undefined;
-    },
-    attachMainWindow: (win) => {
+    attachMainWindow: () => {
       calls.push('attachMainWindow');
-      for (const hook of hooks) hook(win);
     },
     loadMainWindowPage: async () => void calls.push('loadMainWindowPage'),
     showOrCreateWindow: async () => void calls.push('showOrCreateWindow'),
@@ -149,7 +143,6 @@ function harness(overrides: Partial<StartupServices> = {}): Harness {
     },
     ...overrides,
   };
-  const hooks: Array<(win: MainWindowHandle) => void> = [];
   return { services, calls, app, dialogs, power, window, status, stops: new QuitStops(), routed };
 }
 
@@ -396,7 +389,6 @@ function fakeMesh(): { mesh: StartupMesh; calls: string[]; inits: Array<[string,
     inits,
     mesh: {
       init: async (mode, role) => void inits.push([mode, role]),
-      attachWindow: () => void calls.push('attachWindow'),
       handleSystemSuspend: () => void calls.push('suspend'),
       handleSystemResume: () => void calls.push('resume'),
     },
@@ -404,12 +396,11 @@ function fakeMesh(): { mesh: StartupMesh; calls: string[]; inits: Array<[string,
 }
 
 describe('mesh initialisation', () => {
-  it('takes the connection mode and role of the backend in a consumer session, and is attached to the window', async () => {
+  it('takes the connection mode and role of the backend in a consumer session', async () => {
     const mesh = fakeMesh();
     const h = harness({ mesh: mesh.mesh, getNetworkSettings: async () => ({ connectionMode: 'client_side_p2p', meshRole: 'relay_exit' }) });
     await onAppReady(h.services, h.stops);
     await vi.waitFor(() => expect(mesh.inits).toEqual([['client_side_p2p', 'relay_exit']]));
-    expect(mesh.calls).toContain('attachWindow');
   });
 
   it('unreadable network settings initialise it with wireguard and client_only', async () => {

@@ -54,7 +54,6 @@ import { appLog } from '../utils/logger.js';
 import { routeDeepLink, setPendingStartupDeepLink, takePendingStartupDeepLink } from './deepLinks.js';
 import { pointProbesAtDevBackend } from './devProbes.js';
 import {
-  addWindowAttachHook,
   attachMainWindow,
   createMainWindow,
   loadMainWindowPage,
@@ -83,7 +82,6 @@ export interface StartupWindow extends MainWindowHandle {
 /** What start-up uses of the mesh lifecycle; absent while this build runs no mesh. */
 export interface StartupMesh {
   init(mode: ConnectionMode, role: MeshRole): Promise<void>;
-  attachWindow(win: MainWindowHandle): void;
   handleSystemSuspend(): void;
   handleSystemResume(): void;
 }
@@ -139,7 +137,6 @@ export interface StartupServices {
   getMainWindow: () => MainWindowHandle | null;
   createMainWindow: () => StartupWindow;
   setMainWindow: (win: MainWindowHandle | null) => void;
-  addWindowAttachHook: (hook: (win: MainWindowHandle) => void) => () => void;
   attachMainWindow: (win: MainWindowHandle) => void;
   loadMainWindowPage: (win: StartupWindow) => Promise<void>;
   showOrCreateWindow: () => Promise<void>;
@@ -193,7 +190,6 @@ export function defaultStartupServices(app: StartupServices['app'], shell: Shell
     getMainWindow,
     createMainWindow,
     setMainWindow,
-    addWindowAttachHook,
     attachMainWindow,
     loadMainWindowPage: (win) => loadMainWindowPage(win as ShellWindow),
     showOrCreateWindow,
@@ -433,8 +429,6 @@ function startMeshInit(s: StartupServices): void {
 }
 
 async function openWindowOrStayInBackground(s: StartupServices, tray: TrayPresence | void): Promise<void> {
-  const mesh = s.mesh;
-  if (mesh) s.addWindowAttachHook((win) => mesh.attachWindow(win));
 
   const link = findDeepLinkArg(s.argv);
   if (s.argv.includes(BACKGROUND_FLAG)) {

@@ -6,7 +6,7 @@
  * egress it proves (meshCircuits.ts, meshEgress.ts), refreshes the node,
  * recovers from crashes and from a node id the backend holds for another row,
  * and takes everything down again.
- * Every change of its `MeshState` goes to the window as "mesh:onStateChanged".
+ * Every change of its `MeshState` goes to the page as "mesh:onStateChanged", through the bridge's event port.
  * Mesh mode is for consumer sessions only. Log tag "[meshLifecycle]".
  *
  *   idle/crashed ─startP2P─▶ starting ─bring-up─▶ active ─refreshMesh─▶ refreshing ▶ stopping ▶ starting ▶ active
@@ -27,7 +27,7 @@
  * settings' role says so, whatever the bootstrap configuration offers.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { MainWindowHandle } from '../platform/window.js';
+import { emitBridgeEvent } from '../platform/bridgeEvents.js';
 import { appLog } from '../utils/logger.js';
 import type {
   CircuitBuildOptions,
@@ -63,7 +63,6 @@ import { MeshCircuits } from './meshCircuits.js';
 import { MeshCredentials } from './meshCredentials.js';
 import {
   INITIAL_MESH_STATE,
-  MESH_STATE_EVENT,
   MESH_TAG as TAG,
   MeshNotEnabledError,
   NODE_DOWN,
@@ -73,7 +72,7 @@ import {
 } from './meshLifecycleDeps.js';
 import { MeshOperation, MeshOperationStoppedError, UNSTOPPABLE, type MeshStepContext } from './meshOperation.js';
 
-export { INITIAL_MESH_STATE, MESH_STATE_EVENT, REFRESH_COOLDOWN_MS, type MeshLifecycleDeps, type MeshLifecycleOptions, type MeshLifecycleTimings } from './meshLifecycleDeps.js';
+export { INITIAL_MESH_STATE, REFRESH_COOLDOWN_MS, type MeshLifecycleDeps, type MeshLifecycleOptions, type MeshLifecycleTimings } from './meshLifecycleDeps.js';
 export { CIRCUIT_STOPPED_MESSAGE, MESH_NOT_ACTIVE_MESSAGE, NO_CIRCUIT_MESSAGE } from './meshCircuits.js';
 
 export class MeshLifecycle implements MeshLifecycleShape {
@@ -81,7 +80,6 @@ export class MeshLifecycle implements MeshLifecycleShape {
   readonly credentials: MeshCredentials;
   private readonly bringUp: MeshBringUp;
   private readonly circuits: MeshCircuits;
-  private win: MainWindowHandle | null = null;
   private desiredMeshRole: MeshRole = 'client_only';
   private state: MeshState = { ...INITIAL_MESH_STATE };
   /** A start, refresh or stop runs. */
@@ -133,10 +131,6 @@ export class MeshLifecycle implements MeshLifecycleShape {
 
   // --- state ---------------------------------------------------------------
 
-  attachWindow(win: MainWindowHandle): void {
-    this.win = win;
-  }
-
   getMeshState(): MeshState {
     return { ...this.state };
   }
@@ -158,12 +152,8 @@ export class MeshLifecycle implements MeshLifecycleShape {
   private emit(): void {
     const snapshot = { ...this.state };
     try {
-      if (this.deps.emit) {
-        this.deps.emit(snapshot);
-        return;
-      }
-      const win = this.win;
-      if (win && !win.isDestroyed()) win.send(MESH_STATE_EVENT, snapshot);
+      if (this.deps.emit) this.deps.emit(snapshot);
+      else emitBridgeEvent('mesh', 'onStateChanged', snapshot);
     } catch (err) {
       appLog.warn(`${TAG} emit error:`, describeError(err));
     }

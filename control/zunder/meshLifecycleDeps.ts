@@ -23,7 +23,6 @@ import { regenerateMeshIdentity } from './meshHome.js';
 import { currentMeshUser, zunderSupervisor, type ZunderLaunchOptions } from './process.js';
 
 export const MESH_TAG = '[meshLifecycle]';
-export const MESH_STATE_EVENT = 'mesh:onStateChanged';
 export const REFRESH_COOLDOWN_MS = 30_000;
 
 export const INITIAL_MESH_STATE: Readonly<MeshState> = Object.freeze({
@@ -100,7 +99,7 @@ export interface MeshLifecycleDeps {
   clearInterval: (handle: unknown) => void;
   relaunchGate: RelaunchGate;
   timings: MeshLifecycleTimings;
-  /** Where the state goes on every change; the attached window when absent. */
+  /** Where the state goes on every change; the page (the bridge's event port) when absent. */
   emit?: (state: MeshState) => void;
 }
 
