@@ -56,7 +56,7 @@ describe('the warm-up after start-up', () => {
     expect([spy.kems.length, spy.sigs.length]).toEqual([1, 1]);
     expect(keyPairWrites(store)).toBe(1);
     expect(store.secure.has(StoreKeys.VPN_NODE_ID)).toBe(true);
-    expect(logs.lines().some((l) => /^\[info\] \[pqc warm-up\] ready in \d+ ms \(liboqs \d+ ms; key pairs made\)$/.test(l))).toBe(true);
+    expect(logs.lines().some((l) => /^\[info\] \[pqcWarmUp\] ready in \d+ ms \(liboqs \d+ ms; key pairs made\)$/.test(l))).toBe(true);
 
     await warmUpPostQuantum({ store });
     expect([spy.kems.length, spy.sigs.length]).toEqual([1, 1]);
@@ -113,8 +113,8 @@ describe('the warm-up after start-up', () => {
     const store = new MemoryStore();
     expect(await warmUpPostQuantum({ store })).toEqual({ liboqs: 'failed' });
     expect(await warmUpPostQuantum({ store })).toEqual({ liboqs: 'failed' });
-    expect(logs.lines().filter((l) => l.includes('[pqc warm-up]'))).toEqual([
-      '[warn] [pqc warm-up] liboqs could not be loaded; the next post-quantum connect tries again: Cannot find module @oqs/liboqs-js',
+    expect(logs.lines().filter((l) => l.includes('[pqcWarmUp]'))).toEqual([
+      '[warn] [pqcWarmUp] liboqs could not be loaded; the next post-quantum connect tries again: Cannot find module @oqs/liboqs-js',
     ]);
     expect(keyPairWrites(store)).toBe(0);
 

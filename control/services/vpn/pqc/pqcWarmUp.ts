@@ -19,7 +19,7 @@ import { ensurePqcIdentity, readPqcKeyPairs, type NodeIdStore } from './pqcKeys.
 import { freeOqsObjects, loadOqsObjects } from './pqcPrimitives.js';
 import { errorText } from '../../../utils/errors.js';
 
-const TAG = '[pqc warm-up]';
+const TAG = '[pqcWarmUp]';
 
 export interface PqcWarmUpOptions {
   /** The store of the key pairs, the connect's own; default `localStore`. */
