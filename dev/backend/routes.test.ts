@@ -7,6 +7,7 @@ import {
   type BackendWireguardConfig,
 } from '../../control/services/schemas/index.js';
 import { validateWireguardConfig } from '../../control/wireguard/config.js';
+import { decodeKey32, derivePublicKeyBase64 } from '../../control/services/vpn/vpn.store.js';
 import { startDevBackend, wireguardKeyPair, type DevBackend, type PeerRequest } from './index.js';
 import { ConsumerTestClient, expectContract } from './testing.js';
 import { useDevBackend } from '../../test/helpers/devBackend.js';
@@ -185,5 +186,16 @@ describe('peer provider', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('stand-in key pairs', () => {
+  it('are WireGuard pairs: 32-byte keys, the public key that of the private key, each pair new', () => {
+    const pairs = Array.from({ length: 50 }, () => wireguardKeyPair());
+    for (const { publicKey, privateKey } of pairs) {
+      expect(decodeKey32(publicKey)).not.toBeNull();
+      expect(derivePublicKeyBase64(privateKey)).toBe(publicKey);
+    }
+    expect(new Set(pairs.map((p) => p.privateKey)).size).toBe(pairs.length);
   });
 });

@@ -173,12 +173,18 @@ const SERVER_ROWS: ServerRow[] = [
   ['za-jnb-01', 'Johannesburg', 'ZA', 'South Africa', 'Africa', -26.2041, 28.0473, 171, 18],
 ];
 
-/** A fresh WireGuard (X25519) key pair in base64, as `wg genkey | wg pubkey` gives. */
+/**
+ * A fresh WireGuard (X25519) key pair in base64, as `wg genkey | wg pubkey` gives.
+ * The raw keys are the last 32 bytes of the DER forms. Not the JWK export: on
+ * Node 20 a collection that runs during an X25519 JWK export can deadlock the
+ * thread for good (the export holds the key's lock and the collected key-pair
+ * job takes it again), which hung whole test workers.
+ */
 export function wireguardKeyPair(): { publicKey: string; privateKey: string } {
   const { publicKey, privateKey } = generateKeyPairSync('x25519');
-  const pub = publicKey.export({ format: 'jwk' }).x as string;
-  const priv = privateKey.export({ format: 'jwk' }).d as string;
-  return { publicKey: Buffer.from(pub, 'base64url').toString('base64'), privateKey: Buffer.from(priv, 'base64url').toString('base64') };
+  const pub = publicKey.export({ type: 'spki', format: 'der' });
+  const priv = privateKey.export({ type: 'pkcs8', format: 'der' });
+  return { publicKey: pub.subarray(pub.length - 32).toString('base64'), privateKey: priv.subarray(priv.length - 32).toString('base64') };
 }
 
 export function seedServers(): ServerRecord[] {

@@ -24,13 +24,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
 import { spawnCommand, type RunResult } from '../../control/utils/exec.js';
 import type { PeerProvider } from './peers.js';
 import { nodeRelayOf } from './nodeRelay/routes.js';
 import type { PskEvent } from './nodeRelay/index.js';
 import type { World } from './world.js';
 import { deleteNamespace } from '../netns.js';
+import { wireguardKeyPair } from './seed.js';
 
 const TOOLS = ['ip', 'wg', 'wireguard-go'] as const;
 const WG_KEY = /^[A-Za-z0-9+/]{43}=$/;
@@ -120,13 +120,6 @@ function inNs(ns: string, file: string, args: readonly string[], timeoutMs?: num
   return runOk('ip', ['netns', 'exec', ns, file, ...args], timeoutMs);
 }
 
-function keyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const priv = privateKey.export({ format: 'jwk' }).d as string;
-  const pub = publicKey.export({ format: 'jwk' }).x as string;
-  return { privateKey: Buffer.from(priv, 'base64url').toString('base64'), publicKey: Buffer.from(pub, 'base64url').toString('base64') };
-}
-
 function parseDump(text: string): LivePeerState[] {
   return text
     .split('\n')
@@ -161,7 +154,7 @@ export async function startLiveWgPeer(options: LiveWgPeerOptions): Promise<LiveW
   const iface = `${prefix}wg`;
   const serverVeth = `${prefix}s`;
   const clientVeth = `${prefix}c`;
-  const keys = keyPair();
+  const keys = wireguardKeyPair();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-wgpeer-`));
   const socket = path.join('/run/wireguard', `${iface}.sock`);
   /** Client key of each circuit handed out, PSK of each circuit, and the circuit whose PSK each key's peer carries. */

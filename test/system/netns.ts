@@ -12,7 +12,6 @@
  * at most 10 characters). WireGuard control sockets in /var/run/wireguard are
  * shared by all namespaces, so the server interface is named after the prefix.
  */
-import { generateKeyPairSync } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { spawnCommand, type RunResult } from '../../control/utils/exec.js';
 import { buildWireGuardConf } from '../../control/wireguard/config.js';
 import { deleteNamespace, processAlive } from '../../dev/netns.js';
+import { wireguardKeyPair } from '../../dev/backend/seed.js';
 
 export { deleteNamespace };
 
@@ -139,11 +139,7 @@ export interface WgKeyPair {
 
 /** A WireGuard (X25519) key pair in WireGuard's base64 form. */
 export function generateWgKeyPair(): WgKeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const priv = privateKey.export({ format: 'jwk' }).d;
-  const pub = publicKey.export({ format: 'jwk' }).x;
-  if (!priv || !pub) throw new Error('could not export an X25519 key pair');
-  return { privateKey: Buffer.from(priv, 'base64url').toString('base64'), publicKey: Buffer.from(pub, 'base64url').toString('base64') };
+  return wireguardKeyPair();
 }
 
 // ---------------------------------------------------------------------------
