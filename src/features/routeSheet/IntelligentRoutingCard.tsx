@@ -4,12 +4,11 @@ import { Tooltip } from '../../components/Tooltip.js';
 import { cn } from '../../lib/cn.js';
 import type { SmartRouteProfile } from '../route/routeSlice.js';
 import { CheckSquare, Figure } from './PresetRouteCard.js';
+import { Latency } from './Latency.js';
 import { PRESET_ICONS } from './presetIcons.js';
 import { RouteCountryFlag } from './RouteCountryFlag.js';
 import {
   indexServers,
-  latencyColor,
-  latencyText,
   relayRegionsLine,
   ROUTING_PROFILES,
   routingProfile,
@@ -147,9 +146,7 @@ function DestinationSection({ dstExpanded, onToggleDstExpand, selectedDst, onSel
           <>
             <RouteCountryFlag countryCode={found.countryCode} size={22} />
             <span className="min-w-0 flex-1 truncate text-[14px] font-semibold text-white">{found.country}</span>
-            <span className="font-mono text-[13px]" style={{ color: typeof found.latencyMs === 'number' ? latencyColor(found.latencyMs) : undefined }}>
-              {latencyText(found.latencyMs)}
-            </span>
+            <Latency ms={found.latencyMs} className="text-[13px]" />
           </>
         ) : gone ? (
           <span className="flex min-w-0 flex-1 items-center gap-2">
@@ -186,9 +183,7 @@ function DestinationSection({ dstExpanded, onToggleDstExpand, selectedDst, onSel
                   >
                     <RouteCountryFlag countryCode={s.countryCode} size={22} />
                     <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{s.country}</span>
-                    <span className="font-mono text-[12px]" style={{ color: typeof s.latencyMs === 'number' ? latencyColor(s.latencyMs) : undefined }}>
-                      {latencyText(s.latencyMs)}
-                    </span>
+                    <Latency ms={s.latencyMs} />
                     <Check aria-hidden className={cn('size-4 shrink-0', on ? 'text-[#00c8ff]' : 'text-transparent')} strokeWidth={3} />
                   </button>
                 );

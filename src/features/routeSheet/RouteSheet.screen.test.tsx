@@ -78,10 +78,14 @@ describe('quick connection', () => {
     await expect.element(page.getByRole('button', { name: 'Choose route' })).toHaveFocus();
   });
 
-  it('the close button closes the sheet', async () => {
+  it('the close button closes the sheet, and so does Escape while nothing has the focus', async () => {
     await stage();
     await openBy('Choose route');
     await sheet().getByRole('button', { name: 'Close route sheet' }).click();
+    await expect.element(sheet()).not.toBeInTheDocument();
+    await openBy('Choose route');
+    (document.activeElement as HTMLElement | null)?.blur();
+    await userEvent.keyboard('{Escape}');
     await expect.element(sheet()).not.toBeInTheDocument();
   });
 

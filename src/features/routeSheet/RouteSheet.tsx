@@ -95,6 +95,16 @@ export function RouteSheet(props: RouteSheetProps) {
     if (pickerOpen) search.current?.focus();
   }, [pickerOpen, s.activeSlot]);
 
+  // Escape also closes the sheet while nothing has the focus (a click on a bare part of the sheet or the map drops it).
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && (e.target === document.body || e.target === document.documentElement)) onOpenChange(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onOpenChange]);
+
   if (!open) return null;
 
   const close = () => onOpenChange(false);

@@ -9,19 +9,11 @@ import { useMemo, useState } from 'react';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { selectConnectionMode } from '../dashboard/settingsSeam.js';
-import { applyRouteAndConnect, selectRoutePresets, selectRouteServerIds, type RoutePreset, type RouteSelection } from '../route/routeSlice.js';
-import { selectServersByRegion, selectServersError, selectServersStatus, selectSortedMeasuredLatencies, sumLowestLatencies } from '../servers/serversSlice.js';
+import { applyRouteAndConnect, selectRoutePresets, selectRouteServerIds, type RouteSelection } from '../route/routeSlice.js';
+import { selectServersByRegion, selectServersError, selectServersStatus, selectSortedMeasuredLatencies } from '../servers/serversSlice.js';
 import { closeRouteSheet, selectRouteSheetInitialView, selectRouteSheetOpen } from '../ui/uiSlice.js';
-import { presetHopCount } from './routeSheetModel.js';
+import { withMeasuredLatency } from './routeSheetModel.js';
 import { RouteSheet } from './RouteSheet.js';
-
-/** Each preset's latency from the lowest measured latencies for its hop count, where enough were measured. */
-export function withMeasuredLatency(presets: readonly RoutePreset[], sorted: readonly number[]): RoutePreset[] {
-  return presets.map((p) => {
-    const sum = sumLowestLatencies(sorted, presetHopCount(p));
-    return sum === null ? p : { ...p, estimatedLatencyMs: sum };
-  });
-}
 
 export function RouteSheetHost({ mesh }: { mesh?: MeshState | null }) {
   const dispatch = useAppDispatch();

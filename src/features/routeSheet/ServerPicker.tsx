@@ -7,10 +7,11 @@ import { forwardRef, useRef, type KeyboardEvent } from 'react';
 import { Tooltip } from '../../components/Tooltip.js';
 import { cn } from '../../lib/cn.js';
 import type { ServerListEntry } from '../servers/serversSlice.js';
+import { Latency } from './Latency.js';
 import { ListStatePlaceholder } from './ListStatePlaceholder.js';
 import { NodeLabelChip } from './NodeLabelChip.js';
 import { RouteCountryFlag } from './RouteCountryFlag.js';
-import { isMeshNode, latencyColor, latencyText, rowState, shortNodeId, type PlaceholderText, type ServersByRegion, type Slots } from './routeSheetModel.js';
+import { isMeshNode, rowState, shortNodeId, type PlaceholderText, type ServersByRegion, type Slots } from './routeSheetModel.js';
 
 export interface ServerRowProps {
   server: ServerListEntry;
@@ -20,14 +21,6 @@ export interface ServerRowProps {
   /** The list no longer holds this server; it is shown because a slot holds it. */
   unavailable?: boolean;
   onToggle: () => void;
-}
-
-function Latency({ ms, className }: { ms: number | null; className?: string }) {
-  return (
-    <span className={cn('font-mono text-[12px]', className)} style={{ color: typeof ms === 'number' ? latencyColor(ms) : 'rgba(255,255,255,0.45)' }}>
-      {latencyText(ms)}
-    </span>
-  );
 }
 
 export function ServerRow({ server, selected, disabled, disabledReason, unavailable = false, onToggle }: ServerRowProps) {

@@ -14,6 +14,7 @@ import {
   previewFigures,
   rowState,
   toggleRelayRegion,
+  withMeasuredLatency,
   type ApplyInputs,
   type ListInputs,
 } from './routeSheetModel.js';
@@ -135,6 +136,13 @@ describe('hop builder', () => {
     const slots = ['de-1', null, null, 'jp-1'];
     expect([0, 1, 2].map((i) => connectorColor(slots, i))).toEqual([CONNECTOR_DIM, CONNECTOR_DIM, CONNECTOR_DIM]);
     expect(connectorColor(['de-1', 'nl-1', null, null], 0)).toBe(CONNECTOR_LIT);
+  });
+});
+
+describe('presets', () => {
+  it('take the sum of the lowest measured latencies for their hop count, where enough were measured', () => {
+    const out = withMeasuredLatency([preset('fastest', 1), preset('balanced', 2), { ...preset('privacy'), hops: 3 }], [12, 30]);
+    expect(out.map((p) => p.estimatedLatencyMs)).toEqual([12, 42, 20]);
   });
 });
 
