@@ -34,8 +34,10 @@ const picker = () => page.getByRole('region', { name: /^Servers for / });
 const row = (country: string) => picker().getByRole('button', { name: new RegExp(`^${country}`) });
 const search = () => picker().getByRole('textbox', { name: 'Search servers' });
 
+const opener = (name: 'Choose route' | 'Advanced Routing') => page.getByRole('region', { name: 'Map area' }).getByRole('button', { name, exact: true });
+
 async function openBy(button: 'Choose route' | 'Advanced Routing'): Promise<void> {
-  await page.getByRole('region', { name: 'Map area' }).getByRole('button', { name: button, exact: true }).click();
+  await opener(button).click();
   await expect.element(sheet()).toBeVisible();
 }
 
@@ -61,7 +63,7 @@ describe('quick connection', () => {
     await applyButton().click();
     await expect.element(sheet()).not.toBeInTheDocument();
     await expect.poll(() => callsOf(app, 'applyPreset')).toEqual([{ presetId: 'preset-2' }]);
-    await expect.element(page.getByRole('button', { name: 'Choose route' })).toHaveFocus();
+    await expect.element(opener('Choose route')).toHaveFocus();
   });
 
   it('the arrow keys move between presets; Escape closes without applying and gives the focus back', async () => {
@@ -75,7 +77,7 @@ describe('quick connection', () => {
     await expect.element(sheet()).not.toBeInTheDocument();
     expect(app.store.getState().ui.routeSheetOpen).toBe(false);
     expect(callsOf(app, 'applyPreset')).toEqual([]);
-    await expect.element(page.getByRole('button', { name: 'Choose route' })).toHaveFocus();
+    await expect.element(opener('Choose route')).toHaveFocus();
   });
 
   it('the close button closes the sheet, and so does Escape while nothing has the focus', async () => {
@@ -138,7 +140,7 @@ describe('advanced routing', () => {
     await tabTo(applyButton());
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => customRoutes(app)).toEqual([['de-fra-1', 'nl-ams-1', 'jp-tyo-1']]);
-    await expect.element(page.getByRole('button', { name: 'Advanced Routing', exact: true })).toHaveFocus();
+    await expect.element(opener('Advanced Routing')).toHaveFocus();
   });
 
   it('a 3-hop mesh route built by mouse sends its server ids; a server in one slot is disabled in the others', async () => {
