@@ -9,10 +9,13 @@
 import { authReducer } from '../features/auth/authSlice.js';
 import { settingsSeamReducer } from '../features/dashboard/settingsSeam.js';
 import { dashboardDataReducer } from '../features/dashboardData/dashboardDataSlice.js';
+import { networkActivityLiveReducer } from '../features/networkActivity/networkActivityLiveSlice.js';
+import { networkActivityReducer } from '../features/networkActivity/networkActivitySlice.js';
 import { profileReducer, releaseProfile } from '../features/profile/profileSlice.js';
 import { routeReducer } from '../features/route/routeSlice.js';
 import { securityReducer } from '../features/security/securitySlice.js';
 import { serversReducer } from '../features/servers/serversSlice.js';
+import { sessionHistoryReducer } from '../features/sessionHistory/sessionHistorySlice.js';
 import { uiReducer } from '../features/ui/uiSlice.js';
 import { vpnReducer } from '../features/vpn/vpnSlice.js';
 
@@ -26,6 +29,9 @@ export const sliceReducers = {
   vpn: vpnReducer,
   dashboardData: dashboardDataReducer,
   security: securityReducer,
+  networkActivity: networkActivityReducer,
+  networkActivityLive: networkActivityLiveReducer,
+  sessionHistory: sessionHistoryReducer,
 };
 
 export type SliceKey = keyof typeof sliceReducers;
@@ -39,4 +45,7 @@ export const sessionScopedSlices: { readonly [K in SliceKey]?: { release?: (stat
   route: {},
   dashboardData: {},
   security: {},
+  networkActivity: {},
+  networkActivityLive: {},
+  sessionHistory: {},
 };
