@@ -24,21 +24,22 @@ const list = (ids: string[], more: Partial<SessionHistoryList> = {}): SessionHis
   filter: 'all',
   ...more,
 });
+type Store = ReturnType<typeof setup>;
 const summary = (total: number) => ({ total_sessions: total }) as never;
 
 describe('summary, charts and charts summary', () => {
   it.each([
-    { name: 'sessionHistory/fetchSummary', run: () => fetchSummary(), op: 'getSummary' as const, field: 'summary', status: 'summaryStatus' },
-    { name: 'sessionHistory/fetchCharts', run: () => fetchCharts('24h'), op: 'getCharts' as const, field: 'charts', status: 'chartsStatus' },
-    { name: 'sessionHistory/fetchChartsSummary', run: () => fetchChartsSummary(), op: 'getChartsSummary' as const, field: 'chartsSummary', status: 'chartsSummaryStatus' },
+    { name: 'sessionHistory/fetchSummary', run: (st: Store) => st.dispatch(fetchSummary()), op: 'getSummary' as const, field: 'summary', status: 'summaryStatus' },
+    { name: 'sessionHistory/fetchCharts', run: (st: Store) => st.dispatch(fetchCharts('24h')), op: 'getCharts' as const, field: 'charts', status: 'chartsStatus' },
+    { name: 'sessionHistory/fetchChartsSummary', run: (st: Store) => st.dispatch(fetchChartsSummary()), op: 'getChartsSummary' as const, field: 'chartsSummary', status: 'chartsSummaryStatus' },
   ])('$name: first load, then a failure keeps what it held', async ({ run, op, field, status }) => {
     const store = setup();
     fake.once('sessionHistory', op, () => ({ marker: 1 }) as never);
-    const first = store.dispatch(run());
+    const first = run(store);
     expect(store.getState().sessionHistory[status as 'summaryStatus']).toBe('loading');
     await first;
     fake.fail('sessionHistory', op, failures.rateLimited(5));
-    const failed = await store.dispatch(run());
+    const failed = await run(store);
     expect(failed.payload).toBe('Too many requests. Please wait before trying again. [retryAfter:5]');
     const s = store.getState().sessionHistory as unknown as Record<string, unknown>;
     expect(s[status]).toBe('error');
