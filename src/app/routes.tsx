@@ -47,8 +47,8 @@ export const dashboardRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="connect" replace /> },
   lazyRoute('connect', async () => (await import('../features/connect/ConnectPage.js')).ConnectPage),
   lazyRoute('security', async () => (await import('../features/security/SecurityPage.js')).SecurityPage),
-  lazyRoute('activity', async () => (await dashboard()).NetworkActivityPage),
-  lazyRoute('sessions', async () => (await dashboard()).SessionHistoryPage),
+  lazyRoute('activity', async () => (await import('../features/networkActivity/NetworkActivityPage.js')).NetworkActivityPage),
+  lazyRoute('sessions', async () => (await import('../features/sessionHistory/SessionHistoryPage.js')).SessionHistoryPage),
   lazyRoute('settings', async () => (await dashboard()).SettingsPage),
   lazyRoute('settings/password', async () => (await dashboard()).PasswordSettingsPage),
 ];

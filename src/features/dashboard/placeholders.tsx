@@ -14,7 +14,5 @@ function pending(title: string) {
   };
 }
 
-export const NetworkActivityPage = pending('Network activity');
-export const SessionHistoryPage = pending('Session history');
 export const SettingsPage = pending('Settings');
 export const PasswordSettingsPage = pending('Password');

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { cn } from '../../lib/cn.js';
+import { CHART_WINDOWS, type ChartWindow } from './records.js';
+
+/** A choice button of the charts and lists: the active one filled with the accent green, the others outlined. */
+export function ChoiceButton({ active, onClick, children, className }: { active: boolean; onClick: () => void; children: ReactNode; className?: string }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={active}
+      onClick={onClick}
+      className={cn(
+        'inline-flex h-8 items-center justify-center rounded-lg border px-3 text-xs font-semibold transition-colors',
+        active ? 'border-primary bg-primary text-primary-ink shadow-[0_0_14px_rgba(0,255,163,0.25)]' : 'border-line-strong text-muted hover:border-primary/60 hover:text-ink',
+        className,
+      )}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The four window buttons of a chart, in the order 1h, 6h, 24h, 7d. */
+export function ChartWindowButtons({ selected, onSelect, label }: { selected: ChartWindow; onSelect: (w: ChartWindow) => void; label: string }) {
+  return (
+    <div role="group" aria-label={label} className="flex gap-1.5">
+      {CHART_WINDOWS.map((w) => (
+        <ChoiceButton key={w} active={w === selected} onClick={() => onSelect(w)} className="min-w-11">
+          {w}
+        </ChoiceButton>
+      ))}
+    </div>
+  );
+}
+
+/** A figure under a chart: its label over its value, centred. */
+export function ChartStat({ label, value, suffix, valueClassName }: { label: string; value: ReactNode; suffix?: ReactNode; valueClassName?: string }) {
+  return (
+    <div className="min-w-0 flex-1 px-2 py-3 text-center">
+      <div className="text-[11px] font-medium tracking-wide text-muted uppercase">{label}</div>
+      <div className={cn('mt-1 truncate font-display text-lg font-bold text-ink tabular-nums', valueClassName)}>
+        {value}
+        {suffix ? <span className="ml-0.5 text-xs font-medium text-muted">{suffix}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+/** The row of figures under a chart, split by thin lines. */
+export function ChartStats({ children }: { children: ReactNode }) {
+  return <div className="mt-4 flex divide-x divide-line rounded-xl border border-line bg-canvas/40">{children}</div>;
+}

@@ -1,0 +1,3 @@
+export function SessionHistoryPage() {
+  return null;
+}
