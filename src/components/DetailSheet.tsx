@@ -7,22 +7,24 @@
  * each item opens a fresh sheet. It stands above every layer of the page,
  * the charts' tooltips included.
  */
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTimeout } from '../app/clock.js';
 import glow from '../assets/sheet-glow.svg';
 import pattern from '../assets/sheet-pattern.svg';
 import { cn } from '../lib/cn.js';
+import { PrimaryButton } from './PrimaryButton.js';
 
 /** How long a closing sheet stays before the owner forgets it. */
 export const SHEET_CLOSE_MS = 320;
 
 const CloseContext = createContext<() => void>(() => undefined);
 
-/** The sheet's close, for a close button inside it ("Close Details"). */
-export function useCloseSheet(): () => void {
-  return useContext(CloseContext);
+/** The full-width "Close Details" button at the bottom of a sheet. */
+export function CloseDetailsButton() {
+  const close = useContext(CloseContext);
+  return <PrimaryButton onClick={close}>Close Details</PrimaryButton>;
 }
 
 export interface DetailSheetProps {
@@ -89,5 +91,17 @@ export function DetailSheet({ label, onClosed, children, footer }: DetailSheetPr
         </Dialog.Portal>
       </Dialog.Root>
     </CloseContext.Provider>
+  );
+}
+
+/** A detail row: its label at the left, its value at the right, cut at 60 % of the row. */
+export function DetailRow({ label, value, valueClassName, valueStyle }: { label: string; value: string; valueClassName?: string; valueStyle?: CSSProperties }) {
+  return (
+    <div className="flex items-center justify-between gap-4 border-b border-line/60 py-3 last:border-b-0">
+      <dt className="min-w-0 text-sm text-ink/70">{label}</dt>
+      <dd className={cn('max-w-[60%] truncate text-right text-sm font-semibold', valueClassName)} style={valueStyle} title={value}>
+        {value}
+      </dd>
+    </div>
   );
 }

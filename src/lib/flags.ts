@@ -1,7 +1,7 @@
 /**
  * Country flag pictures. With a flag address in the page's configuration
- * (`VITE_VELMO_FLAG_URL`: a service that answers `/w20/<code>.png` and
- * `/w40/<code>.png`) the pictures come from there; without one (the default)
+ * (`VITE_VELMO_FLAG_URL`: a service that answers `/w20/<code>.png`,
+ * `/w40/<code>.png` and `/w80/<code>.png`) the pictures come from there; without one (the default)
  * they are the flag pictures bundled with the page, so no flag is fetched from
  * outside. Each bundled flag is its own small file, loaded when first shown.
  */
@@ -21,8 +21,10 @@ export function flagCode(countryCode: string | null | undefined): string | null 
   return two === 'uk' ? 'gb' : two;
 }
 
+export type FlagWidth = 20 | 40 | 80;
+
 /** The picture address of a country's flag at `width` px from the configured service, or null without one. */
-export function serviceFlagUrl(countryCode: string, width: 20 | 40, base = configuredBase()): string | null {
+export function serviceFlagUrl(countryCode: string, width: FlagWidth, base = configuredBase()): string | null {
   const code = flagCode(countryCode);
   return base && code ? `${base}/w${width}/${code}.png` : null;
 }
@@ -37,9 +39,11 @@ async function bundledFlagUrl(code: string): Promise<string | null> {
   return url;
 }
 
-/** The address of a country's flag picture, or null while it is looked up and for a country without a flag. */
-export function useFlagUrl(countryCode: string | null | undefined, width: 20 | 40): string | null {
-  const code = flagCode(countryCode);
+/**
+ * The picture of a flag code (as `flagCode` gives it): its address, null for
+ * none, or undefined while the bundled picture is looked up.
+ */
+export function useFlagPicture(code: string | null, width: FlagWidth): string | null | undefined {
   const fromService = code ? serviceFlagUrl(code, width) : null;
   const [found, setFound] = useState<{ code: string; url: string | null } | null>(() =>
     code && loaded.has(code) ? { code, url: loaded.get(code) ?? null } : null,
@@ -56,5 +60,11 @@ export function useFlagUrl(countryCode: string | null | undefined, width: 20 | 4
   }, [code, fromService]);
   if (!code) return null;
   if (fromService) return fromService;
-  return found?.code === code ? found.url : null;
+  if (found?.code === code) return found.url;
+  return loaded.has(code) ? (loaded.get(code) ?? null) : undefined;
+}
+
+/** The address of a country's flag picture, or null while it is looked up and for a country without a flag. */
+export function useFlagUrl(countryCode: string | null | undefined, width: FlagWidth): string | null {
+  return useFlagPicture(flagCode(countryCode), width) ?? null;
 }

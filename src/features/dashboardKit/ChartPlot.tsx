@@ -20,10 +20,11 @@ interface DrawingProps {
   top: number;
   areaOpacity: number;
   drawLine: boolean;
+  grid: boolean;
 }
 
 /** The parts that change only with the data. */
-const Drawing = memo(function Drawing({ frame, values, top, areaOpacity, drawLine }: DrawingProps) {
+const Drawing = memo(function Drawing({ frame, values, top, areaOpacity, drawLine, grid }: DrawingProps) {
   const id = useId();
   const { width: W, height: H } = frame;
   const paths = useMemo(() => smoothChartPath(values, W, H, top, frame.span, frame.base), [values, W, H, top, frame.span, frame.base]);
@@ -39,7 +40,7 @@ const Drawing = memo(function Drawing({ frame, values, top, areaOpacity, drawLin
           <stop offset="1" stopColor={GREEN} stopOpacity="1" />
         </linearGradient>
       </defs>
-      {[0.2, 0.4, 0.6, 0.8].map((f) => (
+      {(grid ? [0.2, 0.4, 0.6, 0.8] : []).map((f) => (
         <line key={f} x1="0" x2={W} y1={f * H} y2={f * H} stroke="white" strokeOpacity="0.06" strokeWidth="1" vectorEffect="non-scaling-stroke" data-part="grid" />
       ))}
       {drawLine && paths.line ? (
@@ -74,6 +75,8 @@ export interface ChartPlotProps {
   unitLabel?: string;
   /** Shown over the grid instead of any drawing ("No traffic data yet", "Loading…"). */
   message?: string | null;
+  /** Whether the grid lines show (not while the first answer is awaited). */
+  grid?: boolean;
   tooltip?: { width: number; content: ReactNode } | null;
   /** The chart's name and the marked point in words, for assistive technology. */
   label: string;
@@ -150,7 +153,7 @@ export function ChartPlot(props: ChartPlotProps) {
         </span>
       ))}
       <svg className="absolute overflow-visible" style={plotStyle} viewBox={`0 0 ${frame.width} ${frame.height}`} preserveAspectRatio="none" aria-hidden>
-        <Drawing frame={frame} values={values} top={top} areaOpacity={props.areaOpacity} drawLine={drawLine} />
+        <Drawing frame={frame} values={values} top={top} areaOpacity={props.areaOpacity} drawLine={drawLine} grid={props.grid ?? true} />
         {markedPoint ? (
           <line
             x1={markedPoint.x}

@@ -3,11 +3,9 @@
  * subtitle, when it happened, and, once loaded, the performance impact cards
  * and the detail rows.
  */
-import type { CSSProperties } from 'react';
 import { ArrowDown, ArrowUp, Route, TrendingDown, TrendingUp } from 'lucide-react';
 import { useAppSelector } from '../../app/store.js';
-import { DetailSheet, useCloseSheet } from '../../components/DetailSheet.js';
-import { PrimaryButton } from '../../components/PrimaryButton.js';
+import { CloseDetailsButton, DetailRow, DetailSheet } from '../../components/DetailSheet.js';
 import { cn } from '../../lib/cn.js';
 import { Spinner } from '../dashboardKit/Panel.js';
 import type { NetworkEvent, PerformanceImpact } from '../dashboardKit/records.js';
@@ -57,23 +55,6 @@ function ImpactCard({ card }: { card: PerformanceImpact }) {
   );
 }
 
-/** A detail row: its label at the left, its value at the right, cut at 60 % of the row. */
-export function DetailRow({ label, value, valueClassName, valueStyle }: { label: string; value: string; valueClassName?: string; valueStyle?: CSSProperties }) {
-  return (
-    <div className="flex items-center justify-between gap-4 border-b border-line/60 py-3 last:border-b-0">
-      <dt className="min-w-0 text-sm text-ink/70">{label}</dt>
-      <dd className={cn('max-w-[60%] truncate text-right text-sm font-semibold', valueClassName)} style={valueStyle} title={value}>
-        {value}
-      </dd>
-    </div>
-  );
-}
-
-function CloseDetails() {
-  const close = useCloseSheet();
-  return <PrimaryButton onClick={close}>Close Details</PrimaryButton>;
-}
-
 function Body() {
   const status = useAppSelector(selectNetworkEventDetailStatus);
   const detail = useAppSelector(selectNetworkEventDetail);
@@ -118,7 +99,7 @@ export function EventDetailSheet({ event, onClosed }: { event: NetworkEvent; onC
   const detail = useAppSelector(selectNetworkEventDetail);
   const subtitle = status === 'ready' && typeof detail?.subtitle === 'string' && detail.subtitle ? detail.subtitle : null;
   return (
-    <DetailSheet label={event.title} onClosed={onClosed} footer={<CloseDetails />}>
+    <DetailSheet label={event.title} onClosed={onClosed} footer={<CloseDetailsButton />}>
       <div className="flex items-start gap-4 pr-12">
         <EventStatusIcon status={event.status} size={48} />
         <div className="min-w-0">
