@@ -99,8 +99,8 @@ describe('refresh cadence', () => {
     await app.clock.advance(10_000);
     expect(calls(app.fake, 'getChart')).toEqual([{ window: '1h' }, { window: '1h' }, { window: '7d' }, { window: '7d' }]);
 
-    await app.router.navigate('/dashboard/security');
-    await expect.element(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+    await app.router.navigate('/dashboard/settings');
+    await expect.element(page.getByRole('heading', { name: 'Network Activity', level: 1 })).not.toBeInTheDocument();
     app.fake.clearCalls();
     await app.clock.advance(60_000);
     expect(app.fake.calls('networkActivity')).toEqual([]);

@@ -86,8 +86,8 @@ describe('refresh cadence', () => {
     expect(args(app.fake, 'getChartsSummary')).toHaveLength(2);
     expect(args(app.fake, 'getSummary')).toHaveLength(3);
 
-    await app.router.navigate('/dashboard/activity');
-    await expect.element(page.getByRole('heading', { name: 'Network Activity', level: 1 })).toBeVisible();
+    await app.router.navigate('/dashboard/settings');
+    await expect.element(page.getByRole('heading', { name: 'Session History', level: 1 })).not.toBeInTheDocument();
     app.fake.clearCalls();
     await app.clock.advance(120_000);
     expect(app.fake.calls('sessionHistory')).toEqual([]);

@@ -1,12 +1,14 @@
 /**
- * The session history page (/dashboard/sessions): a header with the live
- * indicator, the summary cards, the usage timeline, the exit usage card of a
- * machine that serves the mesh, and the list of all sessions. The page keeps
- * the summary and the charts fresh (every 30 s) and the charts summary (every
- * 60 s); the list and the exit usage card keep their own data fresh.
+ * The session history page (/dashboard/sessions): under the dashboard's top
+ * bar, a header with the live indicator, the summary cards, the usage
+ * timeline, the exit usage card of a machine that serves the mesh, and the
+ * list of all sessions. The page keeps the summary and the charts fresh
+ * (every 30 s) and the charts summary (every 60 s); the list and the exit
+ * usage card keep their own data fresh.
  */
 import { useRef, useState } from 'react';
 import { useAppDispatch } from '../../app/store.js';
+import { DashboardTopBar } from '../dashboard/DashboardTopBar.js';
 import { PageColumn, PageHeader } from '../dashboardKit/Panel.js';
 import type { ChartWindow } from '../dashboardKit/records.js';
 import { usePoll } from '../dashboardKit/usePoll.js';
@@ -34,6 +36,7 @@ export function SessionHistoryPage() {
 
   return (
     <div className="flex h-full min-h-0 flex-col">
+      <DashboardTopBar />
       <PageColumn>
         <PageHeader title="Session History" subtitle="Network Activity" />
         <SessionSummaryCards />
