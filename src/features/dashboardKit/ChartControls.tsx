@@ -1,31 +1,14 @@
 import type { ReactNode } from 'react';
+import { ChoiceButton } from '../../components/FilterChip.js';
 import { cn } from '../../lib/cn.js';
 import { CHART_WINDOWS, type ChartWindow } from './records.js';
-
-/** A choice button of the charts and lists: the active one filled with the accent green, the others outlined. */
-export function ChoiceButton({ active, onClick, children, className }: { active: boolean; onClick: () => void; children: ReactNode; className?: string }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={active}
-      onClick={onClick}
-      className={cn(
-        'inline-flex h-8 items-center justify-center rounded-lg border px-3 text-xs font-semibold transition-colors',
-        active ? 'border-primary bg-primary text-primary-ink shadow-[0_0_14px_rgba(0,255,163,0.25)]' : 'border-line-strong text-muted hover:border-primary/60 hover:text-ink',
-        className,
-      )}
-    >
-      {children}
-    </button>
-  );
-}
 
 /** The four window buttons of a chart, in the order 1h, 6h, 24h, 7d. */
 export function ChartWindowButtons({ selected, onSelect, label }: { selected: ChartWindow; onSelect: (w: ChartWindow) => void; label: string }) {
   return (
     <div role="group" aria-label={label} className="flex gap-1.5">
       {CHART_WINDOWS.map((w) => (
-        <ChoiceButton key={w} active={w === selected} onClick={() => onSelect(w)} className="min-w-11">
+        <ChoiceButton key={w} active={w === selected} onClick={() => onSelect(w)} className="min-w-11 rounded-lg px-3">
           {w}
         </ChoiceButton>
       ))}

@@ -139,3 +139,27 @@ export function Spinner({ className }: { className?: string }) {
 export function EmptyLine({ text }: { text: string }) {
   return <p className="py-10 text-center text-sm text-muted">{text}</p>;
 }
+
+/**
+ * The full-width button under a list ("Load more", "Show more (12)"); while
+ * `busy` it is disabled and reads "Loading…" beside a spinner.
+ */
+export function ListButton({ busy = false, onClick, children }: { busy?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      disabled={busy}
+      onClick={onClick}
+      className="inline-flex h-10 w-full items-center justify-center gap-2 rounded-xl border border-line-strong bg-canvas/40 text-sm font-semibold text-ink transition-colors hover:border-primary/60 disabled:cursor-not-allowed disabled:opacity-70"
+    >
+      {busy ? (
+        <>
+          <Spinner />
+          Loading…
+        </>
+      ) : (
+        children
+      )}
+    </button>
+  );
+}

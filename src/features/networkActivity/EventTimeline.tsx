@@ -9,7 +9,7 @@ import { ChevronRight } from 'lucide-react';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { FilterChip } from '../../components/FilterChip.js';
 import { SearchBox } from '../../components/SearchBox.js';
-import { EmptyLine, LoadingLine, Panel, Spinner } from '../dashboardKit/Panel.js';
+import { EmptyLine, ListButton, LoadingLine, Panel, Spinner } from '../dashboardKit/Panel.js';
 import type { NetworkEvent, NetworkEventCounts } from '../dashboardKit/records.js';
 import { usePoll } from '../dashboardKit/usePoll.js';
 import { EventDetailSheet } from './EventDetailSheet.js';
@@ -115,21 +115,11 @@ export function EventTimeline() {
           ))}
         </ul>
         {hasMore ? (
-          <button
-            type="button"
-            disabled={loadingMore}
-            onClick={loadMore}
-            className="mt-4 inline-flex h-10 w-full items-center justify-center gap-2 rounded-xl border border-line-strong bg-canvas/40 text-sm font-semibold text-ink transition-colors hover:border-primary/60 disabled:cursor-not-allowed disabled:opacity-70"
-          >
-            {loadingMore ? (
-              <>
-                <Spinner />
-                Loading…
-              </>
-            ) : (
-              'Load more'
-            )}
-          </button>
+          <div className="mt-4">
+            <ListButton busy={loadingMore} onClick={loadMore}>
+              Load more
+            </ListButton>
+          </div>
         ) : null}
       </>
     );

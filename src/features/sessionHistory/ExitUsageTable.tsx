@@ -9,7 +9,7 @@ import { api } from '../../app/bridge.js';
 import { useAppSelector } from '../../app/store.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { countryName } from '../../lib/countries.js';
-import { LoadingLine, Panel } from '../dashboardKit/Panel.js';
+import { ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { ExitUsage, ExitUsageConsumer } from '../dashboardKit/records.js';
 import { usePoll } from '../dashboardKit/usePoll.js';
 import { CountryFlag } from './CountryFlag.js';
@@ -131,13 +131,9 @@ export function ExitUsageCard({ visible }: { visible: boolean }) {
           </table>
         </div>
         {matching.length > drawn.length ? (
-          <button
-            type="button"
-            onClick={() => setRows((n) => n + EXIT_USAGE_PAGE_SIZE)}
-            className="mt-3 inline-flex h-10 w-full items-center justify-center rounded-xl border border-line-strong bg-canvas/40 text-sm font-semibold text-ink transition-colors hover:border-primary/60"
-          >
-            Show more ({matching.length - drawn.length})
-          </button>
+          <div className="mt-3">
+            <ListButton onClick={() => setRows((n) => n + EXIT_USAGE_PAGE_SIZE)}>Show more ({matching.length - drawn.length})</ListButton>
+          </div>
         ) : null}
       </>
     );

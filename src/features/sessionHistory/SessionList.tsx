@@ -10,7 +10,7 @@ import { useTimeout } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { FilterChip } from '../../components/FilterChip.js';
 import { SearchBox } from '../../components/SearchBox.js';
-import { EmptyLine, LoadingLine, Panel, Spinner } from '../dashboardKit/Panel.js';
+import { EmptyLine, ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { SessionCounts, SessionFilter, SessionRecord } from '../dashboardKit/records.js';
 import { usePoll } from '../dashboardKit/usePoll.js';
 import { CountryFlag } from './CountryFlag.js';
@@ -132,21 +132,9 @@ export function SessionList() {
         </ul>
         {hasMore ? (
           <div className="border-t border-line p-3">
-            <button
-              type="button"
-              disabled={loadingMore}
-              onClick={loadMore}
-              className="inline-flex h-10 w-full items-center justify-center gap-2 rounded-xl border border-line-strong bg-canvas/40 text-sm font-semibold text-ink transition-colors hover:border-primary/60 disabled:cursor-not-allowed disabled:opacity-70"
-            >
-              {loadingMore ? (
-                <>
-                  <Spinner />
-                  Loading…
-                </>
-              ) : (
-                'Load more'
-              )}
-            </button>
+            <ListButton busy={loadingMore} onClick={loadMore}>
+              Load more
+            </ListButton>
           </div>
         ) : null}
       </>
