@@ -47,7 +47,7 @@ export function NetworkSummaryCards() {
     latencyValue = avg === null || avg === undefined ? '—' : `${avg}ms`;
     latencyLine = <Quiet text={avg === null || avg === undefined ? 'no measured sessions yet' : latencySessionsCaption(numberOr0(s.session_latency_sessions))} />;
   } else {
-    latencyValue = live && connected ? `${s?.latency_ms}ms` : '—';
+    latencyValue = live && connected && typeof s?.latency_ms === 'number' ? `${s.latency_ms}ms` : '—';
     const d = numberOr0(s?.latency_delta_ms);
     latencyLine = d < 0 ? <Trend up={false} good text={`${d}ms`} after="improved" /> : d > 0 ? <Trend up good={false} text={`+${d}ms`} after="increased" /> : <Quiet text="stable" />;
   }
