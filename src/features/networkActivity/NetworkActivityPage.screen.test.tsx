@@ -188,7 +188,7 @@ describe('live traffic chart', () => {
     let held: ReturnType<FakeVelmo['hold']> | null = null;
     const app = await showPage((fake) => {
       withNetworkActivity(fake, { now: NOW });
-      fake.on('networkActivity', 'getLive', (a) => liveSnapshot({ latency_ms: a.window === '1h' ? 38 : 61 }) as never);
+      fake.on('networkActivity', 'getLive', (a) => liveSnapshot({ latency_ms: a?.window === '1h' ? 38 : 61 }) as never);
     });
     await expect.poll(() => figure('Avg Latency')).toBe('38ms');
     held = app.fake.hold('networkActivity', 'getChart');

@@ -87,9 +87,10 @@ export function withNetworkActivity(fake: FakeVelmo, opts: { events?: number; no
   const now = opts.now ?? Date.now();
   const all = networkEvents(now, opts.events ?? 12);
   fake.on('networkActivity', 'getLive', () => liveSnapshot() as never);
-  fake.on('networkActivity', 'getChart', (a) => trafficChart(a.window, now) as never);
+  fake.on('networkActivity', 'getChart', (a) => trafficChart(a?.window ?? '1h', now) as never);
   fake.on('networkActivity', 'getEvents', (a) => {
-    const matching = a.filter === 'all' ? all : all.filter((e) => e.status === a.filter);
+    const filter = a?.filter ?? 'all';
+    const matching = filter === 'all' ? all : all.filter((e) => e.status === filter);
     return eventsPage(matching, { counts: eventsPage(all).counts }) as never;
   });
   fake.on('networkActivity', 'getEventDetail', (a) => eventDetail(all.find((e) => e.id === a.eventId) ?? all[0]) as never);

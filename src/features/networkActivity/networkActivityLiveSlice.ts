@@ -34,13 +34,13 @@ export const initialNetworkActivityLiveState: NetworkActivityLiveSliceState = {
 
 export const fetchLive = createBridgeThunk<NetworkLiveSnapshot, ChartWindow | undefined, string>(
   'networkActivityLive/fetchLive',
-  async (window) => (await api.networkActivity.getLive({ window: window ?? '1h' })) as unknown as NetworkLiveSnapshot,
+  async (window) => (await api.networkActivity.getLive({ window: window ?? '1h' })),
   dataErrorText,
 );
 
 export const fetchChart = createBridgeThunk<NetworkChart, ChartWindow | undefined, string>(
   'networkActivityLive/fetchChart',
-  async (window) => (await api.networkActivity.getChart({ window: window ?? '1h' })) as unknown as NetworkChart,
+  async (window) => (await api.networkActivity.getChart({ window: window ?? '1h' })),
   dataErrorText,
 );
 

@@ -56,7 +56,7 @@ export const initialNetworkActivityState: NetworkActivitySliceState = {
 export const fetchAll = createBridgeThunk<NetworkEventsPage, string | undefined, string>(
   'networkActivity/fetchAll',
   async (filter) =>
-    (await api.networkActivity.getEvents({ limit: NETWORK_EVENTS_PAGE_SIZE, filter: filter ?? 'all' })) as unknown as NetworkEventsPage,
+    (await api.networkActivity.getEvents({ limit: NETWORK_EVENTS_PAGE_SIZE, filter: filter ?? 'all' })),
   dataErrorText,
 );
 
@@ -68,13 +68,13 @@ export interface MoreEventsQuery {
 export const fetchMore = createBridgeThunk<NetworkEventsPage, MoreEventsQuery, string>(
   'networkActivity/fetchMore',
   async ({ filter, before_ms }) =>
-    (await api.networkActivity.getEvents({ limit: NETWORK_EVENTS_PAGE_SIZE, filter, before_ms })) as unknown as NetworkEventsPage,
+    (await api.networkActivity.getEvents({ limit: NETWORK_EVENTS_PAGE_SIZE, filter, before_ms })),
   dataErrorText,
 );
 
 export const fetchEventDetail = createBridgeThunk<NetworkEventDetail, string, string>(
   'networkActivity/fetchEventDetail',
-  async (eventId) => (await api.networkActivity.getEventDetail({ eventId })) as unknown as NetworkEventDetail,
+  async (eventId) => (await api.networkActivity.getEventDetail({ eventId })),
   dataErrorText,
 );
 

@@ -87,7 +87,7 @@ describe('exit usage', () => {
       fake.on('networkActivity', 'getExitUsage', () => {
         const usage = exitUsage(2);
         usage.as_exit.consumers[0] = { ...usage.as_exit.consumers[0], node_id: 'node_abcdef123456', country: 'DE', region: 'Hesse', is_active: true, circuit_count: 12345 };
-        usage.as_exit.consumers[1] = { ...usage.as_exit.consumers[1], node_id: 'n-7', country: null, region: null, is_active: false, last_used_at: 'soon' };
+        usage.as_exit.consumers[1] = { ...usage.as_exit.consumers[1], node_id: 'n-7', country: null, region: null, is_active: false, last_used_at: 'soon' } as never;
         return usage as never;
       }),
     );

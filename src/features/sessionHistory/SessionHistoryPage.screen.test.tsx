@@ -262,14 +262,14 @@ describe('session list', () => {
 });
 
 describe('session detail sheet', () => {
-  const odd: SessionRecord = {
+  const odd = {
     ...sessions(2, false)[1],
     quality: 'superb',
     exit_node_ip: '2001:db8:85a3::8a2e:370:7334',
     bytes_sent: 0,
     bytes_received: null,
     nodes_used: 1,
-  };
+  } as unknown as SessionRecord;
 
   it('shows the list’s record: tiles, rows and the masked address; it asks for nothing', async () => {
     const app = await showPage(withHistory((fake) => fake.on('sessionHistory', 'getHistory', () => historyList(sessions(3)) as never)));

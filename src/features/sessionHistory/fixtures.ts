@@ -103,13 +103,13 @@ export function exitUsage(count = 12): ExitUsage {
       circuit_count: 3 + i * 137,
     };
   });
-  return { node: { current_node_id: 'node_self', mesh_role: 'relay_exit', is_live: true }, as_exit: { active_circuits: 2, unique_consumers: count, consumers } };
+  return { node: { current_node_id: 'node_self', mesh_role: 'relay_exit', is_live: true }, as_exit: { active_circuits: 2, unique_consumers: count, consumers: consumers as ExitUsage['as_exit']['consumers'] } };
 }
 
 /** Makes the fake answer the session history family from the fixtures above. */
 export function withSessionHistory(fake: FakeVelmo, list: SessionRecord[] = sessions()): void {
   fake.on('sessionHistory', 'getSummary', () => sessionSummary() as never);
-  fake.on('sessionHistory', 'getCharts', (a) => sessionCharts(a.window) as never);
+  fake.on('sessionHistory', 'getCharts', (a) => sessionCharts(a?.window ?? '7d') as never);
   fake.on('sessionHistory', 'getChartsSummary', () => chartsSummary() as never);
   fake.on('sessionHistory', 'getHistory', (a) => {
     const q = (a ?? {}) as { filter?: string; search?: string; limit?: number; before_ms?: number };

@@ -65,31 +65,31 @@ type HistoryArg = Parameters<typeof api.sessionHistory.getHistory>[0];
 
 export const fetchSummary = createBridgeThunk<SessionSummary, void, string>(
   'sessionHistory/fetchSummary',
-  async () => (await api.sessionHistory.getSummary()) as unknown as SessionSummary,
+  async () => (await api.sessionHistory.getSummary()),
   dataErrorText,
 );
 
 export const fetchCharts = createBridgeThunk<SessionCharts, ChartWindow | undefined, string>(
   'sessionHistory/fetchCharts',
-  async (window) => (await api.sessionHistory.getCharts({ window: window ?? '7d' })) as unknown as SessionCharts,
+  async (window) => (await api.sessionHistory.getCharts({ window: window ?? '7d' })),
   dataErrorText,
 );
 
 export const fetchChartsSummary = createBridgeThunk<SessionChartsSummary, void, string>(
   'sessionHistory/fetchChartsSummary',
-  async () => (await api.sessionHistory.getChartsSummary()) as unknown as SessionChartsSummary,
+  async () => (await api.sessionHistory.getChartsSummary()),
   dataErrorText,
 );
 
 export const fetchHistory = createBridgeThunk<SessionHistoryList, SessionHistoryQuery | undefined, string>(
   'sessionHistory/fetchHistory',
-  async (query) => (await api.sessionHistory.getHistory((query ?? {}) as HistoryArg)) as unknown as SessionHistoryList,
+  async (query) => (await api.sessionHistory.getHistory((query ?? {}) as HistoryArg)),
   dataErrorText,
 );
 
 export const fetchMore = createBridgeThunk<SessionHistoryList, SessionHistoryQuery & { before_ms: number }, string>(
   'sessionHistory/fetchMore',
-  async (query) => (await api.sessionHistory.getHistory(query as HistoryArg)) as unknown as SessionHistoryList,
+  async (query) => (await api.sessionHistory.getHistory(query as HistoryArg)),
   dataErrorText,
 );
 
