@@ -86,7 +86,7 @@ export function DetailSheet({ label, onClosed, children, footer }: DetailSheetPr
               <X aria-hidden className="size-4" />
             </Dialog.Close>
             <div className="relative min-h-0 flex-1 overflow-y-auto px-7 pt-5 pb-4">{children}</div>
-            {footer ? <div className="relative shrink-0 border-t border-line/60 bg-surface/80 px-7 py-4 backdrop-blur-sm">{footer}</div> : null}
+            {footer ? <div className="relative shrink-0 border-t border-line/60 bg-surface/95 px-7 py-4">{footer}</div> : null}
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>

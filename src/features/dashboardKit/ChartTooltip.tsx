@@ -46,7 +46,7 @@ export function ChartTooltip({ anchor, left, top, width = 145, children }: Chart
     <div
       aria-hidden
       data-testid="chart-tooltip"
-      className="pointer-events-none fixed rounded-xl border border-line-strong bg-raised/95 px-3 py-2 text-center shadow-xl shadow-black/50 backdrop-blur-sm"
+      className="pointer-events-none fixed rounded-xl border border-line-strong bg-raised px-3 py-2 text-center shadow-xl shadow-black/50"
       style={{ left: x, top: y, width, transform: 'translate(-50%, -150%)', zIndex: 9999 }}
     >
       {children}

@@ -91,7 +91,7 @@ export function SummaryCard({ title, icon, value, children }: { title: string; i
       aria-label={title}
       className="group relative overflow-hidden rounded-2xl border border-line bg-gradient-to-br from-raised/80 to-surface p-5 transition-colors hover:border-line-strong"
     >
-      <div className="pointer-events-none absolute -top-10 -right-10 size-28 rounded-full bg-primary/5 blur-2xl" />
+      <div aria-hidden className="pointer-events-none absolute -top-14 -right-14 size-36 rounded-full bg-[radial-gradient(closest-side,rgba(0,255,163,0.07),transparent)]" />
       <div className="flex items-start justify-between gap-3">
         <h3 className="text-sm font-medium text-muted">{title}</h3>
         <span className="flex size-9 shrink-0 items-center justify-center rounded-lg border border-line-strong bg-canvas/60 text-primary [&_svg]:size-4">{icon}</span>
