@@ -129,6 +129,7 @@ describe('live traffic chart', () => {
 
   it('the marker stays round under the stretch and follows the pointer and the arrow keys', async () => {
     await showPage();
+    await expect.element(chart().getByRole('slider', { name: 'Live traffic' })).toBeVisible();
     const box = chart().getByRole('slider', { name: 'Live traffic' }).element() as HTMLElement;
     const marker = box.querySelector('[data-part="marker"]') as SVGElement;
     const r = marker.getBoundingClientRect();
@@ -152,16 +153,18 @@ describe('live traffic chart', () => {
     { case: 'no points', chart: { window: '1h', connected: false, points: [] }, labels: [], avg: '—' },
     { case: 'one point', chart: { window: '1h', connected: true, points: [{ throughput_mbps: 0.05, label: '09:15' }] }, labels: ['09:15'], avg: '50.0 KB/s' },
   ])('with $case: "No traffic data yet", and no line, marker or tooltip', async ({ chart: answer, labels, avg }) => {
-    await showPage((fake) => {
+    const app = await showPage((fake) => {
       withNetworkActivity(fake, { now: NOW });
       fake.on('networkActivity', 'getChart', () => answer as never);
     });
     await expect.element(chart().getByText('No traffic data yet')).toBeVisible();
+    // The message stands before the answer too: wait for the answer's own figure.
+    await expect.poll(() => figure('Avg Throughput')).toBe(avg);
+    await expect.poll(() => app.store.getState().networkActivityLive.chartStatus).toBe('ready');
     const box = chart().getByRole('img', { name: 'Live traffic' }).element();
     expect(box.querySelector('[data-part="line"], [data-part="marker"]')).toBeNull();
     expect(tooltip()).toBeNull();
     expect([...chart().element().querySelectorAll('[data-part="x-labels"] span')].map((e) => e.textContent)).toEqual(labels);
-    expect(figure('Avg Throughput')).toBe(avg);
     if (answer.points.length === 0) {
       expect([...box.querySelectorAll('[data-part="axis-label"]')].map((e) => e.textContent)).toEqual(['4.00', '3.00', '2.00', '1.00', '0.000']);
       await expect.element(chart().getByText('KB/s', { exact: true })).toBeVisible();
@@ -175,8 +178,8 @@ describe('live traffic chart', () => {
       withNetworkActivity(fake, { now: NOW });
       fake.on('networkActivity', 'getChart', () => ({ window: '1h', connected: true, points: [{ throughput_mbps: 0.05, label: 'first' }, { throughput_mbps: 3.2, label: 'last' }] }) as never);
     });
+    await expect.element(chart().getByRole('slider', { name: 'Live traffic' })).toHaveAttribute('aria-valuemax', '1');
     const box = chart().getByRole('slider', { name: 'Live traffic' }).element() as HTMLElement;
-    await expect.element(chart().getByText('MB/s', { exact: true })).toBeVisible();
     box.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: box.getBoundingClientRect().left, clientY: 10 }));
     await expect.poll(() => tooltip()?.textContent).toBe('first50.0 KB/s');
     box.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: box.getBoundingClientRect().right, clientY: 10 }));

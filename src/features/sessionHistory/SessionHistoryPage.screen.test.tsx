@@ -115,7 +115,8 @@ describe('usage timeline', () => {
   });
 
   it('without points: grid lines only, labels "", "" and "Now", an axis up to 1h', async () => {
-    await showPage(withHistory((fake) => fake.on('sessionHistory', 'getCharts', chartOf([]))));
+    const app = await showPage(withHistory((fake) => fake.on('sessionHistory', 'getCharts', chartOf([]))));
+    await expect.poll(() => app.store.getState().sessionHistory.chartsStatus).toBe('ready');
     const box = usage().getByRole('img', { name: 'Usage timeline' });
     await expect.element(box).toBeVisible();
     expect(box.element().querySelectorAll('[data-part="grid"]')).toHaveLength(4);
@@ -126,7 +127,8 @@ describe('usage timeline', () => {
   });
 
   it('one point: no line, but the marker in the middle with its tooltip', async () => {
-    await showPage(withHistory((fake) => fake.on('sessionHistory', 'getCharts', chartOf([{ duration_minutes: 59.6, label: 'only' }]))));
+    const app = await showPage(withHistory((fake) => fake.on('sessionHistory', 'getCharts', chartOf([{ duration_minutes: 59.6, label: 'only' }]))));
+    await expect.poll(() => app.store.getState().sessionHistory.chartsStatus).toBe('ready');
     const box = usage().getByRole('img', { name: 'Usage timeline' });
     await expect.element(box).toBeVisible();
     expect(box.element().querySelector('[data-part="line"]')).toBeNull();
