@@ -60,23 +60,26 @@ export function useTimeout(fn: () => void, ms: number | null, resetKey: unknown 
 /**
  * Calls `fn` at once and then every `ms` while `ms` is a number. The first
  * call happens once per stretch in which `ms` is set, also when strict
- * development checks run the effect twice.
+ * development checks run the effect twice; a change of `restartKey` (a chosen
+ * window or filter) calls it at once again and starts the period anew. The
+ * latest `fn` is called.
  */
-export function usePoll(fn: () => void, ms: number | null): void {
+export function usePoll(fn: () => void, ms: number | null, restartKey = ''): void {
   const clock = useClock();
   const latest = useRef(fn);
   latest.current = fn;
-  const started = useRef<number | null>(null);
+  const started = useRef<string | null>(null);
   useEffect(() => {
     if (ms === null) {
       started.current = null;
       return undefined;
     }
-    if (started.current !== ms) {
-      started.current = ms;
+    const stretch = `${ms}:${restartKey}`;
+    if (started.current !== stretch) {
+      started.current = stretch;
       latest.current();
     }
     const id = clock.setInterval(() => latest.current(), ms);
     return () => clock.clearInterval(id);
-  }, [clock, ms]);
+  }, [clock, ms, restartKey]);
 }

@@ -6,12 +6,12 @@
  */
 import { useState } from 'react';
 import { ChevronRight } from 'lucide-react';
+import { usePoll } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { FilterChip } from '../../components/FilterChip.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { EmptyLine, ListButton, LoadingLine, Panel, Spinner } from '../dashboardKit/Panel.js';
 import type { NetworkEvent, NetworkEventCounts } from '../dashboardKit/records.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { EventDetailSheet } from './EventDetailSheet.js';
 import { EventStatusIcon, EventTag, EventTimeLine } from './EventParts.js';
 import {

@@ -5,6 +5,7 @@
  * four figures. It polls the chart and the window's snapshot every 15 s.
  */
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { usePoll } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { AXIS_FRACTIONS, roundHalfUp, TRAFFIC_FRAME } from '../dashboardKit/chartGeometry.js';
 import { ChartStat, ChartStats, ChartWindowButtons } from '../dashboardKit/ChartControls.js';
@@ -12,7 +13,6 @@ import { ChartPlot } from '../dashboardKit/ChartPlot.js';
 import { TooltipBody } from '../dashboardKit/ChartTooltip.js';
 import { Panel } from '../dashboardKit/Panel.js';
 import type { ChartWindow, NetworkChartPoint } from '../dashboardKit/records.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { fetchChart, fetchLive, selectNetworkChart, selectNetworkLive } from './networkActivityLiveSlice.js';
 import { convertThroughput, formatThroughput, formatThroughputDigits, throughputScale } from './throughput.js';
 

@@ -101,9 +101,14 @@ describe('refresh cadence', () => {
 
     await app.router.navigate('/dashboard/settings');
     await expect.element(page.getByRole('heading', { name: 'Network Activity', level: 1 })).not.toBeInTheDocument();
-    app.fake.clearCalls();
-    await app.clock.advance(60_000);
-    expect(app.fake.calls('networkActivity')).toEqual([]);
+    // The timers end with the page's effect cleanups, which React may run a moment after the page has left the screen.
+    await expect
+      .poll(async () => {
+        app.fake.clearCalls();
+        await app.clock.advance(60_000);
+        return app.fake.calls('networkActivity');
+      })
+      .toEqual([]);
   });
 });
 

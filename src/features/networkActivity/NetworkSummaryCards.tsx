@@ -1,9 +1,8 @@
 /** The four summary cards of the network activity page; they poll the snapshot of the last hour every 15 s. */
 import { Activity, CalendarClock, ShieldCheck, Timer, TrendingDown, TrendingUp } from 'lucide-react';
-import { useClock } from '../../app/clock.js';
+import { useClock, usePoll } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { CardRow, MeterBar, SummaryCard } from '../dashboardKit/Panel.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { fetchLive, selectNetworkLive } from './networkActivityLiveSlice.js';
 import { selectNetworkEvents } from './networkActivitySlice.js';
 import { formatThroughput, latencySessionsCaption } from './throughput.js';

@@ -6,12 +6,13 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../app/bridge.js';
+import { usePoll } from '../../app/clock.js';
 import { useAppSelector } from '../../app/store.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { countryName } from '../../lib/countries.js';
+import { selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
 import { ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { ExitUsage, ExitUsageConsumer } from '../dashboardKit/records.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { CountryFlag } from './CountryFlag.js';
 import { formatLastConnection } from './format.js';
 import { PulseBadge } from './SessionParts.js';
@@ -20,13 +21,11 @@ export const EXIT_USAGE_POLL_MS = 30_000;
 export const EXIT_USAGE_PAGE_SIZE = 8;
 export const exitUsageColumnHeaders = ['Consumer Node', 'Country', 'Region', 'Status', 'Last Connection', 'Total Connections'] as const;
 
-type NetworkSettingsView = { connectionMode?: string; meshRole?: string };
-
 /** Whether this machine carries other users' traffic: mesh mode with a relay or exit role. */
 function useServesOthers(): boolean {
-  const network = useAppSelector((s) => (s as { settings?: { network?: NetworkSettingsView } }).settings?.network);
-  const role = network?.meshRole ?? 'client_relay';
-  return network?.connectionMode === 'client_side_p2p' && (role === 'relay_exit' || role === 'client_relay');
+  const mode = useAppSelector(selectConnectionMode);
+  const role = useAppSelector(selectMeshRole);
+  return mode === 'client_side_p2p' && (role === 'relay_exit' || role === 'client_relay');
 }
 
 /** The node id as its first and last five characters; an id of ten characters or fewer whole. */

@@ -4,6 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp } from '../../testing/renderApp.js';
+import { fetchSettings, selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
 import type { SessionCharts, SessionRecord, SessionSummary } from '../dashboardKit/records.js';
 import { chartsSummary, historyList, sessions, sessionSummary, withSessionHistory } from './fixtures.js';
 
@@ -88,9 +89,14 @@ describe('refresh cadence', () => {
 
     await app.router.navigate('/dashboard/settings');
     await expect.element(page.getByRole('heading', { name: 'Session History', level: 1 })).not.toBeInTheDocument();
-    app.fake.clearCalls();
-    await app.clock.advance(120_000);
-    expect(app.fake.calls('sessionHistory')).toEqual([]);
+    // The timers end with the page's effect cleanups, which React may run a moment after the page has left the screen.
+    await expect
+      .poll(async () => {
+        app.fake.clearCalls();
+        await app.clock.advance(120_000);
+        return app.fake.calls('sessionHistory');
+      })
+      .toEqual([]);
   });
 });
 
@@ -181,6 +187,39 @@ describe('usage timeline', () => {
     await expect.poll(() => args(app.fake, 'getCharts').slice(2)).toEqual([{ window: '24h' }, { window: '24h' }]);
     await app.clock.advance(0);
     expect(args(app.fake, 'getCharts')).toHaveLength(4);
+  });
+});
+
+describe('exit usage card', () => {
+  const exitCard = () => page.getByRole('region', { name: 'AS Exit Usage' });
+  const exitCalls = (fake: FakeVelmo) => fake.calls('networkActivity', 'getExitUsage').length;
+
+  it.each<{ mode: 'wireguard' | 'client_side_p2p'; role: 'client_only' | 'client_relay' | 'relay_exit'; shown: boolean }>([
+    { mode: 'client_side_p2p', role: 'client_relay', shown: true },
+    { mode: 'client_side_p2p', role: 'relay_exit', shown: true },
+    { mode: 'client_side_p2p', role: 'client_only', shown: false },
+    { mode: 'wireguard', role: 'relay_exit', shown: false },
+  ])('$mode as $role: shown $shown', async ({ mode, role, shown }) => {
+    const app = await showPage(withHistory((fake) => (fake.world.settings.network = { ...fake.world.settings.network, connectionMode: mode, meshRole: role })));
+    await expect.poll(() => [selectConnectionMode(app.store.getState()), selectMeshRole(app.store.getState())]).toEqual([mode, role]);
+    if (shown) {
+      await expect.element(exitCard()).toBeVisible();
+      expect(exitCalls(app.fake)).toBe(1);
+    } else {
+      await app.clock.advance(30_000);
+      expect(document.body.textContent).not.toContain('AS Exit Usage');
+      expect(exitCalls(app.fake)).toBe(0);
+    }
+  });
+
+  it('appears and asks at once when the role becomes an exit while the page is shown', async () => {
+    const app = await showPage(withHistory((fake) => (fake.world.settings.network = { ...fake.world.settings.network, connectionMode: 'client_side_p2p', meshRole: 'client_only' })));
+    await expect.poll(() => selectMeshRole(app.store.getState())).toBe('client_only');
+    expect(exitCalls(app.fake)).toBe(0);
+    app.fake.world.settings.network = { ...app.fake.world.settings.network, meshRole: 'relay_exit' };
+    await app.store.dispatch(fetchSettings());
+    await expect.element(exitCard()).toBeVisible();
+    expect(exitCalls(app.fake)).toBe(1);
   });
 });
 

@@ -7,11 +7,11 @@
  * usage card keep their own data fresh.
  */
 import { useRef, useState } from 'react';
+import { usePoll } from '../../app/clock.js';
 import { useAppDispatch } from '../../app/store.js';
 import { DashboardTopBar } from '../dashboard/DashboardTopBar.js';
 import { PageColumn, PageHeader } from '../dashboardKit/Panel.js';
 import type { ChartWindow } from '../dashboardKit/records.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { ExitUsageTable } from './ExitUsageTable.js';
 import { SessionList } from './SessionList.js';
 import { SessionSummaryCards } from './SessionSummaryCards.js';

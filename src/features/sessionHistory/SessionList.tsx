@@ -6,13 +6,12 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { ArrowDownUp, ChevronRight, Clock, Network, ShieldCheck, Timer } from 'lucide-react';
-import { useTimeout } from '../../app/clock.js';
+import { usePoll, useTimeout } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { FilterChip } from '../../components/FilterChip.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { EmptyLine, ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { SessionCounts, SessionFilter, SessionRecord } from '../dashboardKit/records.js';
-import { usePoll } from '../dashboardKit/usePoll.js';
 import { CountryFlag } from './CountryFlag.js';
 import { GREEN, sessionDataTransfer } from './format.js';
 import { SessionDetailSheet } from './SessionDetailSheet.js';
