@@ -10,6 +10,7 @@ import { usePoll } from '../../app/clock.js';
 import { useAppSelector } from '../../app/store.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { countryName } from '../../lib/countries.js';
+import { isServing } from '../connect/exitFacts.js';
 import { selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
 import { ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { ExitUsage, ExitUsageConsumer } from '../dashboardKit/records.js';
@@ -20,13 +21,6 @@ import { PulseBadge } from './SessionParts.js';
 export const EXIT_USAGE_POLL_MS = 30_000;
 export const EXIT_USAGE_PAGE_SIZE = 8;
 export const exitUsageColumnHeaders = ['Consumer Node', 'Country', 'Region', 'Status', 'Last Connection', 'Total Connections'] as const;
-
-/** Whether this machine carries other users' traffic: mesh mode with a relay or exit role. */
-function useServesOthers(): boolean {
-  const mode = useAppSelector(selectConnectionMode);
-  const role = useAppSelector(selectMeshRole);
-  return mode === 'client_side_p2p' && (role === 'relay_exit' || role === 'client_relay');
-}
 
 /** The node id as its first and last five characters; an id of ten characters or fewer whole. */
 export function shortNodeId(id: string): string {
@@ -159,5 +153,7 @@ export function ExitUsageCard({ visible }: { visible: boolean }) {
 }
 
 export function ExitUsageTable() {
-  return <ExitUsageCard visible={useServesOthers()} />;
+  const mode = useAppSelector(selectConnectionMode);
+  const role = useAppSelector(selectMeshRole);
+  return <ExitUsageCard visible={isServing(mode, role)} />;
 }
