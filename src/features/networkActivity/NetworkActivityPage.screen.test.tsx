@@ -6,7 +6,7 @@ import { createFakeClock } from '../../testing/fakeClock.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp } from '../../testing/renderApp.js';
 import type { NetworkChart, NetworkLiveSnapshot } from '../dashboardKit/records.js';
-import { eventDetail, eventsPage, liveSnapshot, networkEvents, trafficChart, withNetworkActivity } from './fixtures.js';
+import { eventDetail, eventsPage, liveSnapshot, networkEvents, trafficChart, withNetworkActivity } from '../../testing/networkActivityFixtures.js';
 
 /** The time the page's fake clock starts at. */
 const NOW = createFakeClock().now();
@@ -286,6 +286,7 @@ describe('event timeline', () => {
       withNetworkActivity(fake, { now: NOW });
       fake.on('networkActivity', 'getEvents', () => eventsPage(networkEvents(NOW, 3), { has_more: true, next_cursor: 9 }) as never);
     });
+    await expect.element(timeline().getByRole('listitem')).toHaveLength(3);
     app.fake.fail('networkActivity', 'getEvents', failures.server);
     await timeline().getByRole('button', { name: 'Load more' }).click();
     await expect.element(timeline().getByRole('button', { name: 'Load more' })).toBeEnabled();

@@ -1,5 +1,5 @@
 import type { ScreenEntry } from '../../testing/screens.js';
-import { withNetworkActivity } from './fixtures.js';
+import { withNetworkActivity } from '../../testing/networkActivityFixtures.js';
 
 export const screens: ScreenEntry[] = [
   { name: 'network-activity', path: '/dashboard/activity', scenarios: ['consumer-connected', 'error'], setup: (fake) => withNetworkActivity(fake) },

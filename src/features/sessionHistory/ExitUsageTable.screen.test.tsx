@@ -10,7 +10,7 @@ import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { Providers } from '../../testing/renderApp.js';
 import { CountryFlag } from './CountryFlag.js';
 import { EXIT_USAGE_POLL_MS, ExitUsageCard } from './ExitUsageTable.js';
-import { exitUsage } from './fixtures.js';
+import { exitUsage } from '../../testing/sessionHistoryFixtures.js';
 
 function Harness({ start }: { start: boolean }) {
   const [visible, setVisible] = useState(start);

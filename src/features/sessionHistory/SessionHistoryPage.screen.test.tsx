@@ -6,7 +6,7 @@ import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp } from '../../testing/renderApp.js';
 import { fetchSettings, selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
 import type { SessionCharts, SessionRecord, SessionSummary } from '../dashboardKit/records.js';
-import { chartsSummary, historyList, sessions, sessionSummary, withSessionHistory } from './fixtures.js';
+import { chartsSummary, historyList, sessions, sessionSummary, withSessionHistory } from '../../testing/sessionHistoryFixtures.js';
 
 async function showPage(prepare: (fake: FakeVelmo) => void = (f) => withSessionHistory(f)) {
   const fake = createFakeVelmo('consumer-connected');

@@ -1,5 +1,5 @@
 import type { ScreenEntry } from '../../testing/screens.js';
-import { withSessionHistory } from './fixtures.js';
+import { withSessionHistory } from '../../testing/sessionHistoryFixtures.js';
 
 export const screens: ScreenEntry[] = [
   { name: 'session-history', path: '/dashboard/sessions', scenarios: ['consumer-connected', 'enterprise'], setup: (fake) => withSessionHistory(fake) },

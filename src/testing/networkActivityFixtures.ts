@@ -3,8 +3,8 @@
  * `npm run screens`: an hour of traffic, a day of events, live snapshots.
  * `withNetworkActivity(fake)` makes the fake answer from these.
  */
-import type { FakeVelmo } from '../../testing/fakeVelmo.js';
-import type { NetworkChart, NetworkEvent, NetworkEventDetail, NetworkEventsPage, NetworkLiveSnapshot } from '../dashboardKit/records.js';
+import type { FakeVelmo } from './fakeVelmo.js';
+import type { NetworkChart, NetworkEvent, NetworkEventDetail, NetworkEventsPage, NetworkLiveSnapshot } from '../features/dashboardKit/records.js';
 
 const MIN = 60_000;
 const pad = (n: number) => String(n).padStart(2, '0');

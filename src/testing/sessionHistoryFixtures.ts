@@ -3,8 +3,8 @@
  * `npm run screens`: a week of sessions, their summary, charts and charts
  * summary. `withSessionHistory(fake)` makes the fake answer from these.
  */
-import type { FakeVelmo } from '../../testing/fakeVelmo.js';
-import type { ExitUsage, SessionCharts, SessionChartsSummary, SessionHistoryList, SessionRecord, SessionSummary } from '../dashboardKit/records.js';
+import type { FakeVelmo } from './fakeVelmo.js';
+import type { ExitUsage, SessionCharts, SessionChartsSummary, SessionHistoryList, SessionRecord, SessionSummary } from '../features/dashboardKit/records.js';
 
 const EXITS: ReadonlyArray<[string, string, number]> = [
   ['DE', 'Germany', 24],
