@@ -44,6 +44,7 @@ export const RESET_CANCELLED_DESCRIPTION = 'The disconnect was cancelled. Discon
 /** Settings, presets and the current route, once each time the session becomes authenticated. */
 function useLoadOnSignIn(): void {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const status = useAppSelector(selectAuthStatus);
   const loaded = useRef(false);
   useEffect(() => {
@@ -51,12 +52,16 @@ function useLoadOnSignIn(): void {
       loaded.current = false;
       return;
     }
+    // The effect runs after the render that saw the session; a session that
+    // ended in between (denied, expired) must not get the user's data loaded
+    // into the next session's state.
+    if (selectAuthStatus(store.getState()) !== 'authenticated') return;
     if (loaded.current) return;
     loaded.current = true;
     void dispatch(fetchSettings());
     void dispatch(fetchPresets());
     void dispatch(fetchCurrentRoute());
-  }, [dispatch, status]);
+  }, [dispatch, status, store]);
 }
 
 /**
