@@ -79,7 +79,7 @@ describe('contract: presets and previews', () => {
 
 describe('contract: route records', () => {
   it('apply, current and confirm answer route records that pass the client schema and install', async () => {
-    const applied = await applyPreset('privacy');
+    const applied = await applyPreset('max-privacy');
     expect(applied.status).toBe(200);
     const route = expectContract(appliedRouteSchema, applied.body);
     expect(route.hops.map((h) => h.role)).toEqual(['entry', 'middle', 'exit']);

@@ -163,7 +163,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     });
 
     it('multi-hop: every hop is provisioned and the tunnel comes up without a PSK', async () => {
-      const route = await apply('privacy');
+      const route = await apply('max-privacy');
       await h.svc.connectWireguard(route);
       const check = nodeRelayOf(backend.world).confirmCircuit(route.circuit_id!, route.pqcHops!);
       expect(check).toMatchObject({ ok: true, sessionKeyCount: 2 });

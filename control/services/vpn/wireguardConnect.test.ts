@@ -337,7 +337,7 @@ describe('post-quantum roads', () => {
 
   it.each([
     ['balanced', 2],
-    ['privacy', 3],
+    ['max-privacy', 3],
   ])('multi-hop (%s, %i nodes): every hop provisioned, then a tunnel without a PSK', async (presetId, nodes) => {
     const h = harness();
     const route = await applied(h, presetId);
