@@ -213,8 +213,9 @@ export class E2eClient {
     return this.out.join('');
   }
 
-  private tail(): string {
-    return this.output().split('\n').slice(-40).join('\n');
+  /** The last lines the control side and the start printed. */
+  tail(lines = 40): string {
+    return this.output().split('\n').slice(-lines).join('\n');
   }
 
   async waitForOutput(pattern: RegExp, timeoutMs = SHOWN_WITHIN_MS): Promise<RegExpExecArray> {
@@ -391,6 +392,7 @@ export async function runJourney(opts: E2eClientOptions, journey: (client: E2eCl
     await journey(client);
   } catch (err) {
     failure = err;
+    if (err instanceof Error) err.message += `\n--- the control side printed last ---\n${client.tail(25)}`;
   }
   const left = await client.stop();
   if (failure) {

@@ -114,7 +114,9 @@ async function run(body: DriverOp): Promise<unknown> {
       return (await currentPage()).keyboard.press(body.key as Parameters<Page['keyboard']['press']>[0]);
     case 'waitFor':
       return withTarget(body.target, body.timeoutMs, `waiting for ${body.state}`, async (page, selector) => {
-        await page.locator(selector).setTimeout(body.timeoutMs).setVisibility(body.state).wait();
+        // Gone counts as hidden: a closed dialog leaves the page.
+        if (body.state === 'hidden') await page.waitForSelector(selector, { hidden: true, timeout: body.timeoutMs });
+        else await page.locator(selector).setTimeout(body.timeoutMs).setVisibility('visible').wait();
       });
     case 'isVisible': {
       const page = await currentPage();

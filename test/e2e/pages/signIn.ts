@@ -11,6 +11,13 @@ const button = (name: string, within?: Target): Target => ({ role: 'button', nam
 const field = (name: string, within?: Target): Target => ({ role: 'textbox', name, ...(within ? { within } : {}) });
 const heading = (name: string): Target => ({ role: 'heading', name });
 
+/** Both editions' sign-in forms: e-mail, password, "Log in". */
+async function logInOn(page: UserPage, card: Target, email: string, password: string): Promise<void> {
+  await page.fill(field('Email', card), email);
+  await page.fill(field('Password', card), password);
+  await page.click(button('Log in', card));
+}
+
 export class AccountTypePage {
   static readonly heading = heading('Choose your account type');
   private static card(title: 'Consumer' | 'Enterprise'): Target {
@@ -65,9 +72,7 @@ export class ConsumerSignIn {
 
   /** Fills in the form of mode "Sign in" and presses "Log in". */
   async logIn(email: string, password: string): Promise<void> {
-    await this.page.fill(field('Email', ConsumerSignIn.card), email);
-    await this.page.fill(field('Password', ConsumerSignIn.card), password);
-    await this.page.click(button('Log in', ConsumerSignIn.card));
+    await logInOn(this.page, ConsumerSignIn.card, email, password);
   }
 
   async toSignUp(): Promise<void> {
@@ -103,9 +108,7 @@ export class EnterpriseSignIn {
 
   /** Signs in with the password; an account with a second factor then shows view "Verify". */
   async logIn(email: string, password: string): Promise<void> {
-    await this.page.fill(field('Email', EnterpriseSignIn.card), email);
-    await this.page.fill(field('Password', EnterpriseSignIn.card), password);
-    await this.page.click(button('Log in', EnterpriseSignIn.card));
+    await logInOn(this.page, EnterpriseSignIn.card, email, password);
   }
 
   static readonly codeAsked = 'We emailed you a 6-digit verification code. Enter it below to finish signing in.';
