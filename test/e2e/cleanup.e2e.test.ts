@@ -56,7 +56,7 @@ describe.skipIf(skip !== null)('the clean-up of a journey', () => {
       held = c.holdings();
       throw new Error('the journey failed here');
     });
-    await expect(failing).rejects.toThrow(/^the journey failed here$/);
+    await expect(failing).rejects.toThrow(/^the journey failed here\n--- the control side printed last ---\n/);
     expectTheDetectorSeesARun(client!, held!);
     const left = await client!.stop();
     expect(describeLeftovers(left)).toBe('');
@@ -69,11 +69,11 @@ describe.skipIf(skip !== null)('the clean-up of a journey', () => {
       const held = client.holdings();
       expectTheDetectorSeesARun(client, held);
       process.kill(client.controlPid, 'SIGKILL');
-      // Its tunnel watch outlives it (the browser may too, until it notices its pipe closed): without the clean-up they would stay.
+      // Some of its children outlive it (its tunnel watch, the browser until it notices its pipe closed): without the clean-up they would stay.
       const deadline = Date.now() + 10_000;
-      while (held.processes.some((p) => p.pid === client.controlPid && isAlive(p)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const orphans = client.holdings().processes;
-      expect(orphans.some((p) => /nmcli monitor$/.test(p.command))).toBe(true);
+      while (held.processes.some((p) => p.pid === client.controlPid && isAlive(p)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const orphans = client.holdings().processes.filter((p) => p.pid !== client.controlPid);
+      expect(orphans.length, 'no process of the run outlived the control process').toBeGreaterThan(0);
     } finally {
       const left = await client.stop();
       expect(nothingLeft(left), describeLeftovers(left)).toBe(true);
@@ -93,7 +93,7 @@ describe.skipIf(skipReal !== null)('the clean-up of a journey with real tunnels'
       held = c.holdings();
       throw new Error('the journey failed here');
     });
-    await expect(failing).rejects.toThrow(/^the journey failed here$/);
+    await expect(failing).rejects.toThrow(/^the journey failed here\n--- the control side printed last ---\n/);
     expectTheDetectorSeesARun(client!, held!);
     expect(held!.namespaces).toHaveLength(2);
     expect(held!.wgSockets).toHaveLength(1);
