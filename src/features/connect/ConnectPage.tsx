@@ -28,7 +28,7 @@ import { closeRouteSheet, selectDashboardMode, selectMapView, selectRouteSheetIn
 import { selectVpnState } from '../vpn/vpnSlice.js';
 import { DashboardBottomPanel } from './DashboardBottomPanel.js';
 import { presetsWithMeasuredLatency } from './presetLatency.js';
-import { RouteSheet } from './RouteSheetSlot.js';
+import { RouteSheet } from '../routeSheet/RouteSheet.js';
 
 function NoRouteHint() {
   return (

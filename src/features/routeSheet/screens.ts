@@ -45,6 +45,8 @@ function customRoute(hops: Array<{ nodeId: string; countryCode: string; latencyM
 }
 
 export const screens: ScreenEntry[] = [
+  { name: 'route-sheet-connect-page', path: '/dashboard/connect', scenarios: ['consumer-connected', 'mesh-active'], after: opened('select') },
+  { name: 'route-sheet-connect-page-build', path: '/dashboard/connect', scenarios: ['consumer-connected'], after: opened('build', async () => click('button', 'Hop 1,')) },
   { name: 'route-sheet-quick', path: STAGE_PATH, scenarios: ['consumer-connected'], after: opened('select') },
   {
     name: 'route-sheet-build',
