@@ -31,7 +31,7 @@ describe('boot', () => {
     { scenario: 'signed-out', lands: '/account-type', heading: 'Choose your account type' },
     { scenario: 'consumer-connected', lands: '/dashboard/connect', heading: 'Connect' },
     { scenario: 'enterprise', lands: '/dashboard/connect', heading: 'Connect' },
-    { scenario: 'unverified', lands: '/verify-email', heading: 'Verify your e-mail' },
+    { scenario: 'unverified', lands: '/verify-email', heading: 'Verify your email' },
     { scenario: 'denied', lands: '/account-deactivated', heading: 'Account deactivated' },
   ])('a restored $scenario session lands on $lands', async ({ scenario, lands, heading }) => {
     const app = await renderApp({ scenario });

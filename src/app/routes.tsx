@@ -20,10 +20,13 @@
 import type { ComponentType } from 'react';
 import { Navigate, type NonIndexRouteObject, type RouteObject } from 'react-router';
 import { RouteErrorPage } from './RouteErrorPage.js';
+import { AccountDeactivatedPage } from '../features/auth/AccountDeactivatedPage.js';
 import { AccountTypePage } from '../features/auth/AccountTypePage.js';
 import { AuthGuard } from '../features/auth/AuthGuard.js';
 import { AuthLayout } from '../features/auth/AuthLayout.js';
-import { SignInPending } from '../features/auth/SignInPending.js';
+import { ConsumerAuthCard } from '../features/auth/ConsumerAuthCard.js';
+import { EnterpriseLoginPage } from '../features/auth/EnterpriseLoginPage.js';
+import { VerifyEmailPage } from '../features/auth/VerifyEmailPage.js';
 
 const errorElement = <RouteErrorPage />;
 
@@ -37,10 +40,10 @@ const dashboard = () => import('../features/dashboard/placeholders.js');
 export const signInRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/account-type" replace /> },
   { path: 'account-type', element: <AccountTypePage />, errorElement },
-  { path: 'login', element: <SignInPending title="Consumer sign-in" />, errorElement },
-  { path: 'enterprise/login', element: <SignInPending title="Enterprise sign-in" />, errorElement },
-  { path: 'verify-email', element: <SignInPending title="Verify your e-mail" />, errorElement },
-  { path: 'account-deactivated', element: <SignInPending title="Account deactivated" />, errorElement },
+  { path: 'login', element: <ConsumerAuthCard />, errorElement },
+  { path: 'enterprise/login', element: <EnterpriseLoginPage />, errorElement },
+  { path: 'verify-email', element: <VerifyEmailPage />, errorElement },
+  { path: 'account-deactivated', element: <AccountDeactivatedPage />, errorElement },
 ];
 
 export const dashboardRoutes: RouteObject[] = [

@@ -2,8 +2,10 @@ import { useEffect } from 'react';
 import { Building2, Check, ChevronRight, UserRound, type LucideIcon } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
+import { api } from '../../app/bridge.js';
 import { useAppSelector } from '../../app/store.js';
 import { selectAuthStatus } from './authSlice.js';
+import type { ConsumerCardRouteState } from './ConsumerAuthCard.js';
 
 export interface AccountTypeOption {
   id: 'consumer' | 'enterprise';
@@ -67,6 +69,16 @@ export function AccountTypePage() {
     else if (status === 'unverified') void navigate('/verify-email', { replace: true });
     else if (status === 'denied') void navigate('/account-deactivated', { replace: true });
   }, [status, navigate]);
+  // A verification or reset link opened from the mail belongs to the consumer card: take it there.
+  useEffect(() => {
+    const forward = (state: ConsumerCardRouteState) => void navigate('/login', { state });
+    const offVerify = api.auth.onVerifyEmailToken((e) => e?.token && forward({ verifyToken: e.token }));
+    const offReset = api.auth.onResetPasswordToken((e) => e?.token && forward({ resetToken: e.token }));
+    return () => {
+      offVerify();
+      offReset();
+    };
+  }, [navigate]);
   return (
     <div className="flex flex-col items-center">
       <h1 className="font-display text-[28px] font-bold text-ink">Choose your account type</h1>

@@ -10,11 +10,14 @@ export function AuthLayout() {
   const version = useAppVersion();
   return (
     <div className="app-backdrop flex h-full min-h-screen flex-col">
-      <header className="flex shrink-0 justify-center pt-8 pb-4">
+      <header className="flex shrink-0 justify-center pt-5 pb-2">
         <EditionLogo edition={edition} />
       </header>
-      <main className="flex min-h-0 flex-1 items-center justify-center overflow-y-auto px-6 pb-16">
-        <Outlet />
+      {/* The screen is centred while it fits and scrolls from its top when it does not. */}
+      <main className="flex min-h-0 flex-1 overflow-y-auto px-6 pb-12">
+        <div className="m-auto py-2">
+          <Outlet />
+        </div>
       </main>
       <footer className="fixed inset-x-0 bottom-0 flex items-center justify-between gap-4 px-6 py-3 text-[11px] text-faint">
         <p>

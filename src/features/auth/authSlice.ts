@@ -5,6 +5,10 @@
  * `src/app/session.ts`); actions started before the latest one are dropped.
  *
  *   booting ──hydrate──▶ authenticated | unverified | unauthenticated | denied
+ *   ──sign-up──▶ loading ──▶ unauthenticated (the e-mail is verified first)
+ *   ──sign-in (password, provider)──▶ loading ──▶ authenticated | unverified | error
+ *   ──enterprise sign-in──▶ loading ──▶ authenticated | error
+ *                                  └─▶ unauthenticated (code asked) ──code──▶ loading ──▶ authenticated | unauthenticated
  *   any ──logout / session expired──▶ unauthenticated
  *   any ──user denied──▶ denied ──leaveUserDenied──▶ unauthenticated
  *   any ──hand-off──▶ authenticated (enterprise)
@@ -13,7 +17,7 @@ import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { authApi } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { isSessionBoundary } from '../../app/session.js';
-import { ipcErrorMessage } from '../../lib/ipcError.js';
+import { ipcErrorMessage, normalizeIpcError, type NormalizedIpcError } from '../../lib/ipcError.js';
 
 export type AuthStatus = 'booting' | 'loading' | 'unauthenticated' | 'unverified' | 'authenticated' | 'denied' | 'error';
 export type Edition = 'consumer' | 'enterprise';
@@ -57,6 +61,84 @@ export const hydrate = createBridgeThunk<SessionStatusAnswer, void, string>(
   (failure) => ipcErrorMessage(failure, 'Unable to restore session.'),
 );
 
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface RegisterArg extends Credentials {
+  fullName: string;
+}
+
+export interface OAuthLoginArg {
+  provider: string;
+  intent: 'login' | 'signup';
+}
+
+/** The answer of a finished sign-in: the signed-in user. */
+export interface SignInAnswer {
+  user: SessionUser;
+}
+
+/** An enterprise sign-in that waits for the e-mailed six-digit code. */
+export interface MfaChallenge {
+  mfaRequired: true;
+  tempToken: string;
+  /** Seconds. */
+  expiresIn: number;
+}
+
+export type EnterpriseSignInAnswer = MfaChallenge | { mfaRequired: false; user: SessionUser };
+
+/** The control side's text for a provider sign-in the user cancelled or declined. */
+export const OAUTH_CANCELLED_TEXT = 'Sign-in was cancelled.';
+
+export const register = createBridgeThunk<void, RegisterArg, string>(
+  'auth/register',
+  async (arg) => {
+    await authApi.register(arg);
+  },
+  (failure) => ipcErrorMessage(failure, 'Unable to create account.'),
+);
+
+export const login = createBridgeThunk<SignInAnswer, Credentials, NormalizedIpcError>(
+  'auth/login',
+  async (arg) => (await authApi.login(arg)) as SignInAnswer,
+  (failure) => normalizeIpcError(failure, 'Unable to log in.'),
+);
+
+export const oauthLogin = createBridgeThunk<SignInAnswer, OAuthLoginArg, NormalizedIpcError>(
+  'auth/oauthLogin',
+  async (arg) => (await authApi.startOAuthLogin(arg)) as SignInAnswer,
+  (failure) => normalizeIpcError(failure, 'Unable to sign in.'),
+);
+
+export const cancelOAuthLogin = createBridgeThunk<void, void, string>(
+  'auth/cancelOAuthLogin',
+  async () => {
+    await authApi.cancelOAuthLogin();
+  },
+  (failure) => ipcErrorMessage(failure, 'Cancel failed.'),
+);
+
+export const enterpriseLogin = createBridgeThunk<EnterpriseSignInAnswer, Credentials, string>(
+  'auth/enterpriseLogin',
+  async (arg) => (await authApi.enterpriseLogin(arg)) as EnterpriseSignInAnswer,
+  (failure) => ipcErrorMessage(failure, 'Unable to sign in.'),
+);
+
+export const enterpriseVerifyMfa = createBridgeThunk<SignInAnswer, { tempToken: string; code: string }, string>(
+  'auth/enterpriseVerifyMfa',
+  async (arg) => (await authApi.enterpriseVerifyMfa(arg)) as unknown as SignInAnswer,
+  (failure) => ipcErrorMessage(failure, 'Verification failed.'),
+);
+
+export const enterpriseResendMfa = createBridgeThunk<MfaChallenge, { tempToken: string }, string>(
+  'auth/enterpriseResendMfa',
+  async (arg) => (await authApi.enterpriseResendMfa(arg)) as unknown as MfaChallenge,
+  (failure) => ipcErrorMessage(failure, 'Could not resend the code.'),
+);
+
 export const logout = createBridgeThunk<true, void, string>(
   'auth/logout',
   async () => {
@@ -71,6 +153,29 @@ function signedOut(state: AuthSliceState): void {
   state.activeOAuthProvider = null;
   delete state.userEmail;
   delete state.error;
+}
+
+function setUserEmail(state: AuthSliceState, user: SessionUser | null | undefined): void {
+  if (typeof user?.email === 'string') state.userEmail = user.email;
+  else delete state.userEmail;
+}
+
+function setError(state: AuthSliceState, text: string | undefined, fallback: string): void {
+  state.error = text || fallback;
+}
+
+/** A consumer sign-in step starts: the card's busy state, and no old error. */
+function consumerSignInStarts(state: AuthSliceState): void {
+  state.status = 'loading';
+  state.edition = 'consumer';
+  delete state.error;
+}
+
+/** A consumer sign-in finished: the user's e-mail, and the status its record asks for. */
+function consumerSignedIn(state: AuthSliceState, answer: SignInAnswer | undefined): void {
+  setUserEmail(state, answer?.user);
+  delete state.error;
+  state.status = verifiedStatus(answer?.user);
 }
 
 const authSlice = createSlice({
@@ -96,8 +201,7 @@ const authSlice = createSlice({
     enterpriseHandoffSucceeded(state, action: PayloadAction<SessionUser>) {
       state.status = 'authenticated';
       state.edition = 'enterprise';
-      if (typeof action.payload?.email === 'string') state.userEmail = action.payload.email;
-      else delete state.userEmail;
+      setUserEmail(state, action.payload);
       state.activeOAuthProvider = null;
       delete state.error;
     },
@@ -117,8 +221,7 @@ const authSlice = createSlice({
           delete state.userEmail;
         } else if (payload?.isAuthenticated === true && user && typeof user === 'object') {
           // A session in the page needs both: the control side's word and the user record.
-          if (typeof user.email === 'string') state.userEmail = user.email;
-          else delete state.userEmail;
+          setUserEmail(state, user);
           state.status = verifiedStatus(user);
         } else {
           state.status = 'unauthenticated';
@@ -136,6 +239,79 @@ const authSlice = createSlice({
         if (text) state.error = text;
         else delete state.error;
       })
+      .addCase(register.pending, consumerSignInStarts)
+      .addCase(register.fulfilled, (state) => {
+        // A new account signs in only after its e-mail is verified.
+        state.status = 'unauthenticated';
+        delete state.error;
+      })
+      .addCase(register.rejected, (state, { payload }) => {
+        state.status = 'unauthenticated';
+        setError(state, payload, 'Unable to create account.');
+      })
+      .addCase(login.pending, consumerSignInStarts)
+      .addCase(login.fulfilled, (state, { payload }) => consumerSignedIn(state, payload))
+      .addCase(login.rejected, (state, { payload }) => {
+        state.status = 'error';
+        setError(state, payload?.message, 'Unable to log in.');
+      })
+      .addCase(oauthLogin.pending, (state, { meta }) => {
+        consumerSignInStarts(state);
+        state.activeOAuthProvider = meta.arg.provider;
+      })
+      .addCase(oauthLogin.fulfilled, (state, { payload }) => {
+        state.activeOAuthProvider = null;
+        consumerSignedIn(state, payload);
+      })
+      .addCase(oauthLogin.rejected, (state, { payload }) => {
+        state.status = 'error';
+        state.activeOAuthProvider = null;
+        // Cancelling a provider sign-in is the user's own choice, not an error.
+        if (payload?.message === OAUTH_CANCELLED_TEXT) delete state.error;
+        else setError(state, payload?.message, 'Unable to sign in.');
+      })
+      .addCase(cancelOAuthLogin.fulfilled, (state) => {
+        state.status = 'unauthenticated';
+        state.activeOAuthProvider = null;
+        delete state.error;
+      })
+      .addCase(enterpriseLogin.pending, (state) => {
+        state.status = 'loading';
+        state.edition = 'enterprise';
+        delete state.error;
+      })
+      .addCase(enterpriseLogin.fulfilled, (state, { payload }) => {
+        delete state.error;
+        state.edition = 'enterprise';
+        if (payload?.mfaRequired) {
+          state.status = 'unauthenticated';
+        } else {
+          setUserEmail(state, payload?.user);
+          state.status = 'authenticated';
+        }
+      })
+      .addCase(enterpriseLogin.rejected, (state, { payload }) => {
+        state.status = 'error';
+        setError(state, payload, 'Unable to sign in.');
+      })
+      .addCase(enterpriseVerifyMfa.pending, (state) => {
+        state.status = 'loading';
+        delete state.error;
+      })
+      .addCase(enterpriseVerifyMfa.fulfilled, (state, { payload }) => {
+        setUserEmail(state, payload?.user);
+        state.edition = 'enterprise';
+        delete state.error;
+        // Enterprise users are not asked to verify their e-mail here.
+        state.status = 'authenticated';
+      })
+      .addCase(enterpriseVerifyMfa.rejected, (state, { payload }) => {
+        state.status = 'unauthenticated';
+        setError(state, payload, 'Verification failed.');
+      })
+      .addCase(enterpriseResendMfa.rejected, (state, { payload }) => {
+        setError(state, payload, 'Could not resend the code.');
+      })
       .addCase(logout.fulfilled, signedOut)
       // A failed logout still ends the page's session.
       .addCase(logout.rejected, signedOut)
@@ -145,7 +321,13 @@ const authSlice = createSlice({
   },
 });
 
-export const { clearError, markUserDenied, leaveUserDenied, markSessionExpired, enterpriseHandoffSucceeded } = authSlice.actions;
+export const {
+  clearError,
+  markUserDenied,
+  leaveUserDenied,
+  markSessionExpired,
+  enterpriseHandoffSucceeded,
+} = authSlice.actions;
 export const authReducer = authSlice.reducer;
 
 type WithAuth = { auth?: AuthSliceState };
@@ -155,5 +337,7 @@ export const selectAuthStatus = (s: WithAuth): AuthStatus => s.auth?.status ?? '
 /** "consumer" while the slice is missing. */
 export const selectEdition = (s: WithAuth): Edition => s.auth?.edition ?? 'consumer';
 export const selectUserEmail = (s: WithAuth): string | undefined => s.auth?.userEmail;
+export const selectAuthError = (s: WithAuth): string | undefined => s.auth?.error;
+export const selectActiveOAuthProvider = (s: WithAuth): string | null => s.auth?.activeOAuthProvider ?? null;
 /** Where a signed-out user of the edition signs in. */
 export const selectSignInPath = (s: WithAuth): string => (selectEdition(s) === 'enterprise' ? '/enterprise/login' : '/login');
