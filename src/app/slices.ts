@@ -7,7 +7,6 @@
  * sign-out, a session end or a hand-off clears it.
  */
 import { authReducer } from '../features/auth/authSlice.js';
-import { settingsSeamReducer } from '../features/dashboard/settingsSeam.js';
 import { dashboardDataReducer } from '../features/dashboardData/dashboardDataSlice.js';
 import { networkActivityLiveReducer } from '../features/networkActivity/networkActivityLiveSlice.js';
 import { networkActivityReducer } from '../features/networkActivity/networkActivitySlice.js';
@@ -16,6 +15,7 @@ import { routeReducer } from '../features/route/routeSlice.js';
 import { securityReducer } from '../features/security/securitySlice.js';
 import { serversReducer } from '../features/servers/serversSlice.js';
 import { sessionHistoryReducer } from '../features/sessionHistory/sessionHistorySlice.js';
+import { settingsReducer } from '../features/settings/settingsSlice.js';
 import { uiReducer } from '../features/ui/uiSlice.js';
 import { vpnReducer } from '../features/vpn/vpnSlice.js';
 
@@ -23,7 +23,7 @@ export const sliceReducers = {
   auth: authReducer,
   ui: uiReducer,
   profile: profileReducer,
-  settings: settingsSeamReducer,
+  settings: settingsReducer,
   servers: serversReducer,
   route: routeReducer,
   vpn: vpnReducer,

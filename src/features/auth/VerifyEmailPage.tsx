@@ -54,9 +54,9 @@ export function VerifyEmailPage() {
     firstSendDone.current = true;
     const email = routeEmail || sessionEmail || null;
     if (!email) {
-      // Nothing to verify without an address: end the session and sign in again.
-      void dispatch(logout());
-      void navigate('/login', { replace: true });
+      // Nothing to verify without an address: end the session, then sign in again (the
+      // sign-in card would send a session that is still unverified straight back here).
+      void dispatch(logout()).then(() => navigate('/login', { replace: true }));
       return;
     }
     setAddress(email);

@@ -10,7 +10,7 @@ import { setCurrentRoute } from '../route/routeSlice.js';
 import { closeRouteSheet, openRouteSheet } from '../ui/uiSlice.js';
 import { LIVE_LATENCY_MS } from '../vpn/useLiveLatency.js';
 import { MESH_EXIT_TEXT, MESH_RELAY_TEXT } from './MeshRoleBanner.js';
-import { fetchSettings } from './settingsSeam.js';
+import { fetchSettings } from '../settings/settingsSlice.js';
 import {
   DASHBOARD_POLL_MS,
   MESH_SHEET_POLL_MS,

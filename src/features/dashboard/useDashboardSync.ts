@@ -27,7 +27,7 @@ import { fetchServers, resetServers, selectServersFetchedAt, selectServersStatus
 import { closeRouteSheet, selectRouteSheetOpen } from '../ui/uiSlice.js';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { selectVpnState, setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
-import { fetchSettings, selectConnectionMode, selectProtocol, selectSettingsStatus } from './settingsSeam.js';
+import { fetchSettings, selectConnectionMode, selectProtocol, selectSettingsStatus } from '../settings/settingsSlice.js';
 
 export const MESH_SERVERS_STALE_MS = 15_000;
 export const MESH_SHEET_POLL_MS = 15_000;

@@ -4,7 +4,7 @@ import { createAppStore } from '../../app/store.js';
 import { bridgeFailure, failures, type FailureSpec } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
-import { fetchSettings } from '../dashboard/settingsSeam.js';
+import { fetchSettings } from '../settings/settingsSlice.js';
 import { fetchServers } from '../servers/serversSlice.js';
 import { setVpnStatus, type VpnStatus } from '../vpn/vpnSlice.js';
 import {

@@ -16,7 +16,7 @@ import { toast } from 'sonner';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText, normalizeIpcError } from '../../lib/ipcError.js';
-import { selectConnectionMode } from '../dashboard/settingsSeam.js';
+import { selectConnectionMode } from '../settings/settingsSlice.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import { selectServerRegions } from '../servers/serversSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
