@@ -152,6 +152,38 @@ describe('accounts in the seeded world', () => {
     expect((await client.login(DEMO_ACCOUNTS.demo, 'brand-new-password')).status).toBe(200);
   });
 
+  it.each([
+    { name: 'an unknown address', email: 'nobody@velmo.test', password: DEMO_PASSWORD, want: [404, 'account_not_found'] },
+    { name: 'a wrong password', email: DEMO_ACCOUNTS.demo, password: 'not-the-password', want: [401, 'wrong_password'] },
+    { name: 'an account without a password', email: DEMO_ACCOUNTS.provider, password: DEMO_PASSWORD, want: [400, 'password_auth_disabled'] },
+    { name: 'a deactivated account', email: DEMO_ACCOUNTS.denied, password: DEMO_PASSWORD, want: [403, 'user_denied'] },
+    { name: 'an address to verify first', email: DEMO_ACCOUNTS.pending, password: DEMO_PASSWORD, want: [403, 'email_not_verified'] },
+  ])('a sign-in refused for $name names its reason', async ({ email, password, want }) => {
+    const answer = await client.login(email, password);
+    expect([answer.status, answer.body.reason]).toEqual(want);
+    if (email === DEMO_ACCOUNTS.provider) expect(answer.body.provider).toBe('google');
+  });
+
+  it('guessed addresses are throttled like wrong passwords', async () => {
+    for (let i = 0; i < 5; i++) expect((await client.login('nobody@velmo.test', DEMO_PASSWORD)).status).toBe(404);
+    expect((await client.login('nobody@velmo.test', DEMO_PASSWORD)).status).toBe(429);
+  });
+
+  it('the address to verify first signs in once it is verified', async () => {
+    await client.post('/auth/resend-verification', { email: DEMO_ACCOUNTS.pending });
+    const [mail] = backend.control.outbox(DEMO_ACCOUNTS.pending);
+    expect((await client.post('/auth/verify-email', { token: mail.token })).status).toBe(200);
+    expect((await client.login(DEMO_ACCOUNTS.pending, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('refuses a reset link for an account without a password, and a spent reset token by name', async () => {
+    const provider = await client.post('/auth/forgot-password', { email: DEMO_ACCOUNTS.provider });
+    expect([provider.status, provider.body.reason]).toEqual([400, 'password_reset_disabled']);
+    expect(backend.control.outbox(DEMO_ACCOUNTS.provider)).toEqual([]);
+    const spent = await client.post('/auth/reset-password', { token: 'never-issued', password: 'brand-new-password' });
+    expect([spent.status, spent.body.reason]).toEqual([400, 'reset_token_invalid']);
+  });
+
   it('answers an unknown address of a forgotten password alike, without mail', async () => {
     const forgot = await client.post('/auth/forgot-password', { email: 'nobody@velmo.test' });
     expect(forgot.status).toBe(200);

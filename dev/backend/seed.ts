@@ -13,8 +13,10 @@ export const DEMO_ACCOUNTS = {
   unverified: 'unverified@velmo.test',
   /** Deactivated: every answer is the 403 "user_denied" answer. */
   denied: 'denied@velmo.test',
-  /** Signs in only through the "google" provider; no password yet. */
+  /** Signs in only through the "google" provider; no password yet (and so no password reset). */
   provider: 'provider@velmo.test',
+  /** Not verified, and its password sign-in is refused with 403 "email_not_verified" until it is. */
+  pending: 'pending@velmo.test',
 } as const;
 
 export type NotificationLevel = 'ALL' | 'IMPORTANT_ONLY' | 'NONE';
@@ -70,6 +72,8 @@ export interface AccountSeed {
   googleLinked: boolean;
   subscriptionTier: 'FREE' | 'PREMIUM';
   createdAt: string;
+  /** Password sign-in is refused until the address is verified. */
+  verifyBeforeSignIn?: boolean;
 }
 
 export function seedAccounts(password: string): AccountSeed[] {
@@ -121,6 +125,19 @@ export function seedAccounts(password: string): AccountSeed[] {
       googleLinked: true,
       subscriptionTier: 'FREE',
       createdAt: '2025-03-03T10:10:00.000Z',
+    },
+    {
+      id: 'usr_pending',
+      username: 'pending',
+      email: DEMO_ACCOUNTS.pending,
+      fullName: 'Pending User',
+      password,
+      emailVerified: false,
+      status: 'active',
+      googleLinked: false,
+      subscriptionTier: 'FREE',
+      createdAt: '2025-07-07T07:00:00.000Z',
+      verifyBeforeSignIn: true,
     },
   ];
 }

@@ -33,6 +33,8 @@ export interface Account {
   avatarUrl: string | null;
   profileImageKey: string | null;
   settings: AccountSettings;
+  /** Password sign-in is refused with "email_not_verified" until the address is verified. */
+  verifyBeforeSignIn?: boolean;
 }
 
 export type MailKind = 'verify-email' | 'reset-password';
@@ -143,6 +145,7 @@ export class World {
         avatarUrl: null,
         profileImageKey: null,
         settings: defaultSettings(),
+        ...(a.verifyBeforeSignIn ? { verifyBeforeSignIn: true } : {}),
       });
     }
     this.servers = seedServers();

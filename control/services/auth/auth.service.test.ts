@@ -129,10 +129,24 @@ describe('account life cycle against the development backend', () => {
     expectNoSecretsLogged([password, tokens.accessToken, tokens.refreshToken, token]);
   });
 
-  it('a wrong password reaches the caller in the backend words and stores nothing', async () => {
+  it.each([
+    { name: 'a wrong password', email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401 } },
+    { name: 'an unknown address', email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404 } },
+    {
+      name: 'an account without a password',
+      email: DEMO_ACCOUNTS.provider,
+      want: { message: 'This account signs in with Google. Use "Continue with Google".', reason: 'password_auth_disabled', provider: 'google', status: 400 },
+    },
+    {
+      name: 'an account that must verify its address first',
+      email: DEMO_ACCOUNTS.pending,
+      password: DEMO_PASSWORD,
+      want: { message: 'Email not verified', reason: 'email_not_verified', status: 403 },
+    },
+  ])('$name reaches the caller with the backend reason and stores nothing', async ({ email, password, want }) => {
     const c = client();
-    const err = await failureOf(c.auth.login({ email: DEMO_ACCOUNTS.demo, password: 'not-the-password' }));
-    expect(describeApiError(err)).toEqual({ message: 'Invalid email or password', reason: 'invalid_credentials', status: 401, kind: 'denied' });
+    const err = await failureOf(c.auth.login({ email, password: password ?? 'not-the-password' }));
+    expect(describeApiError(err)).toEqual(want);
     expect(c.install.auth.getTokens()).toBeNull();
     expect(c.install.auth.getUser()).toBeNull();
     expectNoSecretsLogged(['not-the-password']);
@@ -258,11 +272,11 @@ describe('password reset', () => {
 
     await c.auth.login({ email: DEMO_ACCOUNTS.demo, password: 'brand-new-password' });
     const err = await failureOf(c.auth.resetPassword(token, 'another-password'));
-    expect(describeApiError(err)).toMatchObject({ message: 'Invalid or expired reset token', reason: 'invalid_token', status: 400 });
+    expect(describeApiError(err)).toMatchObject({ message: 'Invalid or expired reset token', reason: 'reset_token_invalid', status: 400 });
     expect(c.install.auth.getTokens()).not.toBeNull();
     const failureLines = logs.lines().filter((l) => l.includes('[AuthService] resetPassword: request failed'));
     expect(failureLines).toHaveLength(1);
-    expect(failureLines[0]).toContain("status: 400, reason: 'invalid_token'");
+    expect(failureLines[0]).toContain("status: 400, reason: 'reset_token_invalid'");
     expectNoSecretsLogged([token, 'brand-new-password', 'another-password']);
   });
 
@@ -270,7 +284,7 @@ describe('password reset', () => {
     const token = await resetMail(DEMO_ACCOUNTS.demo);
     clockOffsetMs = 61 * 60_000;
     const err = await failureOf(client().auth.resetPassword(token, 'brand-new-password'));
-    expect(describeApiError(err)).toMatchObject({ reason: 'invalid_token', status: 400 });
+    expect(describeApiError(err)).toMatchObject({ reason: 'reset_token_invalid', status: 400 });
   });
 
   it('logs a failed request by status and reason only, never the answer body', async () => {

@@ -2,6 +2,14 @@
  * Consumer accounts: registration, password sign-in and sign-out, token
  * refresh with rotation, the session check, e-mail verification, password
  * reset and turning on password sign-in after a provider re-authentication.
+ *
+ * A refused sign-in names its reason, which the sign-in card words:
+ * "account_not_found", "wrong_password" (both counted towards the throttle
+ * of repeated failures, which answers 429 with its delay),
+ * "password_auth_disabled" with the provider, "user_denied" and
+ * "email_not_verified"; a reset link for an account without a password is
+ * refused with "password_reset_disabled", and a spent or unknown reset token
+ * with "reset_token_invalid".
  */
 import { randomBytes } from 'node:crypto';
 import { fail, json, objectBody, optionalString, requireString } from '../../http.js';
@@ -12,6 +20,7 @@ import {
   checkDeviceHeaders,
   deviceIdOf,
   EMAIL,
+  emailNotVerifiedError,
   PASSWORD_MAX,
   PASSWORD_MIN,
   profileOf,
@@ -96,15 +105,21 @@ export const consumerAuthRoutes = defineRouteModule({
         fail(429, 'Too many sign-in attempts. Please wait before trying again.', { reason: 'rate_limited', retryAfter: wait }, { 'Retry-After': String(wait) });
       }
       const account = ctx.world.accountByEmail(email);
-      if (account && account.passwordHash === null) {
+      if (!account) {
+        // Counted like a wrong password, so guessing addresses is throttled too.
+        ctx.world.noteLoginFailure(email);
+        fail(404, 'No account exists for this email', { reason: 'account_not_found' });
+      }
+      if (account.passwordHash === null) {
         fail(400, 'This account signs in with Google. Use "Continue with Google".', { reason: 'password_auth_disabled', provider: 'google' });
       }
-      if (!account || !passwordMatches(account.passwordHash, password)) {
+      if (!passwordMatches(account.passwordHash, password)) {
         ctx.world.noteLoginFailure(email);
-        fail(401, 'Invalid email or password', { reason: 'invalid_credentials' });
+        fail(401, 'Invalid email or password', { reason: 'wrong_password' });
       }
       ctx.world.clearLoginFailures(email);
       if (account.status === 'denied') throw userDeniedError();
+      if (account.verifyBeforeSignIn && !account.emailVerified) throw emailNotVerifiedError();
       const pair = ctx.world.tokens.issue(account.id, deviceIdOf(ctx));
       return json({
         message: 'Login successful',
@@ -150,6 +165,10 @@ export const consumerAuthRoutes = defineRouteModule({
     consumer.post('/auth/forgot-password', (ctx) => {
       const email = requireEmail(objectBody(ctx));
       const account = ctx.world.accountByEmail(email);
+      if (account?.status === 'active' && account.passwordHash === null) {
+        fail(400, 'Password reset is not available for this account', { reason: 'password_reset_disabled' });
+      }
+      // An unknown or deactivated address is answered alike, without mail.
       if (account && account.status === 'active') ctx.world.sendMail(account, 'reset-password');
       return json({ message: 'If an account exists for that email, a password reset link has been sent.' });
     });
@@ -160,7 +179,7 @@ export const consumerAuthRoutes = defineRouteModule({
       const password = requirePassword(body, 'password');
       const accountId = ctx.world.spendOneTime('reset-password', token);
       const account = accountId ? ctx.world.accounts.get(accountId) : undefined;
-      if (!account) fail(400, 'Invalid or expired reset token', { reason: 'invalid_token' });
+      if (!account) fail(400, 'Invalid or expired reset token', { reason: 'reset_token_invalid' });
       account.passwordHash = hashPassword(password);
       // A reset proves control of the mailbox.
       account.emailVerified = true;
