@@ -105,6 +105,23 @@ describe('failures reach the page in the bridge form, logged once', () => {
     expect(logs.lines().join('\n')).not.toContain('wrong');
   });
 
+  it.each([
+    { email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404 } },
+    { email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401 } },
+    {
+      email: DEMO_ACCOUNTS.provider,
+      want: { message: 'This account signs in with Google. Use "Continue with Google".', reason: 'password_auth_disabled', provider: 'google', status: 400 },
+    },
+  ])('a consumer sign-in of $email refused by the backend reaches the page with its reason', async ({ email, want }) => {
+    const logs = captureLogs();
+    try {
+      const r = await callFromPage('auth:login', { email, password: 'not-the-password' });
+      expect(r.failure).toEqual({ __velmoError: true, ...want });
+    } finally {
+      logs.stop();
+    }
+  });
+
   it('a rate limit carries its delay', async () => {
     backend.control.script({ method: 'POST', path: enterprisePath('/auth/login'), status: 429, headers: { 'Retry-After': '30' }, body: { error: 'Too many requests' } });
     const r = await callFromPage('auth:enterpriseLogin', { email: ENTERPRISE_ACCOUNTS.member, password: DEMO_PASSWORD });
