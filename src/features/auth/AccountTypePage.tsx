@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Building2, Check, ChevronRight, UserRound, type LucideIcon } from 'lucide-react';
+import { useEffect, type ReactElement } from 'react';
+import { Check, ChevronRight } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
 import { api } from '../../app/bridge.js';
@@ -7,9 +7,33 @@ import { useAppSelector } from '../../app/store.js';
 import { selectAuthStatus } from './authSlice.js';
 import type { ConsumerCardRouteState } from './ConsumerAuthCard.js';
 
+/** The consumer option's picture: one person inside the shield of the mark. */
+function ConsumerArt({ className }: { className?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" aria-hidden className={className}>
+      <path d="M12 2.6 19.6 5.4v5.7c0 4.9-3.2 8.5-7.6 10.3-4.4-1.8-7.6-5.4-7.6-10.3V5.4z" />
+      <circle cx="12" cy="9.6" r="2.6" />
+      <path d="M7.6 16.4c.9-2 2.5-3.1 4.4-3.1s3.5 1.1 4.4 3.1" />
+    </svg>
+  );
+}
+
+/** The enterprise option's picture: an office block with a lit doorway. */
+function EnterpriseArt({ className }: { className?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" aria-hidden className={className}>
+      <path d="M4 21.2V4.6c0-.9.7-1.6 1.6-1.6h7.8c.9 0 1.6.7 1.6 1.6v16.6" />
+      <path d="M15 9.2h3.4c.9 0 1.6.7 1.6 1.6v10.4" />
+      <path d="M2.6 21.2h18.8" />
+      <path d="M7.6 7h1.2M10.4 7h1.2M7.6 10.6h1.2M10.4 10.6h1.2M7.6 14.2h1.2M10.4 14.2h1.2M17.2 13.2h.4M17.2 16.6h.4" />
+      <path d="M8.4 21.2v-3.4h2.4v3.4" fill="currentColor" fillOpacity="0.35" />
+    </svg>
+  );
+}
+
 export interface AccountTypeOption {
   id: 'consumer' | 'enterprise';
-  icon: LucideIcon;
+  icon: (props: { className?: string }) => ReactElement;
   title: string;
   subtitle: string;
   features: [string, string, string, string];
@@ -18,14 +42,14 @@ export interface AccountTypeOption {
 export const accountTypeOptions: AccountTypeOption[] = [
   {
     id: 'consumer',
-    icon: UserRound,
+    icon: ConsumerArt,
     title: 'Consumer',
     subtitle: 'For individual users',
     features: ['Fast & private connection', 'Global decentralized network', 'Secure your everyday online activity', 'Easy to use on all your devices'],
   },
   {
     id: 'enterprise',
-    icon: Building2,
+    icon: EnterpriseArt,
     title: 'Enterprise',
     subtitle: 'For organizations',
     features: ['Advanced security & governance', 'Centralized management & controls', 'Scalable for teams and business', 'SLA, audit logs & compliance'],
@@ -38,7 +62,7 @@ export function AccountTypeCard({ option, onContinue }: { option: AccountTypeOpt
   return (
     <section aria-labelledby={headingId} className="flex w-[340px] flex-col rounded-2xl border border-line bg-surface/90 p-7 shadow-2xl shadow-black/40 backdrop-blur">
       <span className="flex size-12 items-center justify-center rounded-xl bg-primary/10 text-primary ring-1 ring-primary/25">
-        <Icon aria-hidden className="size-6" />
+        <Icon className="size-6" />
       </span>
       <h2 id={headingId} className="mt-5 font-display text-3xl font-bold text-ink">
         {option.title}
