@@ -34,7 +34,7 @@ import {
   selectAuthStatus,
 } from './authSlice.js';
 import { AuthSlides, consumerSlides } from './AuthSlides.js';
-import { AuthCard, CardHeading, DashedDivider, ErrorLine, Field, LinkButton, NoticeLine, QuietButton, submitIcon } from './authUi.js';
+import { AuthCard, CardHeading, DashedDivider, ErrorLine, Field, LinkButton, NoticeLine, QuietButton, submitIcon, useFocusOnViewChange } from './authUi.js';
 import { ForgotBody, ForgotSentBody, ResetBody, SignupVerifyBody } from './ConsumerLinkModes.js';
 import { ProviderSignIn } from './ProviderSignIn.js';
 import { useCountdown } from './useCountdown.js';
@@ -298,6 +298,7 @@ export function ConsumerAuthCard() {
 
   // ------------------------------------------------------------ the card
 
+  const headingRef = useFocusOnViewChange(mode);
   const back = () => goTo('login');
   const signing = mode === 'login' || mode === 'signup';
   let body;
@@ -334,7 +335,7 @@ export function ConsumerAuthCard() {
     <AuthCard label="Consumer sign-in">
       <AuthSlides slides={consumerSlides} />
       <DashedDivider className="mt-4 mb-3.5" />
-      <CardHeading>{consumerModeTitles[mode]}</CardHeading>
+      <CardHeading ref={headingRef}>{consumerModeTitles[mode]}</CardHeading>
       <div className="mt-3.5">{body}</div>
       {signing ? (
         <div className="mt-4 flex flex-col gap-3.5">

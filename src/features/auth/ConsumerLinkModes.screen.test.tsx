@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { expectAccessible } from '../../testing/a11y.js';
 import { bridgeFailure, failures, type BridgeFailure } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
@@ -164,6 +164,27 @@ describe('reset-link request', () => {
     await expect.element(heading('Reset password')).toBeVisible();
     await expectAccessible();
   });
+});
+
+it('by keyboard alone: the focus follows each mode, so a reset link is asked for without the pointer', async () => {
+  const app = await card();
+  (field('Email').element() as HTMLElement).focus();
+  await userEvent.tab();
+  await userEvent.tab();
+  expect(document.activeElement?.textContent).toBe('Forgot password?');
+  await userEvent.keyboard('{Enter}');
+  await expect.element(heading('Reset password')).toBeVisible();
+  expect(document.activeElement).toBe(field('Email').element());
+  await userEvent.keyboard('avery@velmo.test{Enter}');
+  await expect.element(heading('Check your inbox')).toBeVisible();
+  expect(document.activeElement).toBe(heading('Check your inbox').element());
+  // The resend waits for its cooldown, so the next stop is the way back.
+  await userEvent.tab();
+  expect(document.activeElement?.textContent).toBe('← Back to login');
+  await userEvent.keyboard('{Enter}');
+  await expect.element(heading('Sign in')).toBeVisible();
+  expect(document.activeElement).toBe(heading('Sign in').element());
+  expect(app.fake.calls('auth', 'forgotPassword')).toHaveLength(1);
 });
 
 describe('links opened before the card was shown', () => {

@@ -56,7 +56,7 @@ export function ForgotBody({ busy, error, onBack, form, onSubmit }: LinkModeStat
   return (
     <form noValidate onSubmit={onSubmit} className="flex flex-col gap-4">
       <p className="text-[13px] leading-relaxed text-muted">Enter your email and we&apos;ll send you a link to reset your password.</p>
-      <Field label="Email" type="email" autoComplete="email" placeholder="you@example.com" disabled={busy} error={errors.email?.message} {...form.register('email')} />
+      <Field label="Email" autoFocus type="email" autoComplete="email" placeholder="you@example.com" disabled={busy} error={errors.email?.message} {...form.register('email')} />
       {error ? <ErrorLine>{error}</ErrorLine> : null}
       <PrimaryButton type="submit" disabled={busy} endIcon={submitIcon(busy)}>
         {busy ? 'Sending…' : 'Send reset link'}
@@ -92,7 +92,7 @@ export function ResetBody({
   return (
     <form noValidate onSubmit={onSubmit} className="flex flex-col gap-4">
       <p className="text-[13px] leading-relaxed text-muted">Choose a new password for your account.</p>
-      <Field label="New Password" type="password" autoComplete="new-password" placeholder="••••••••" disabled={busy} error={errors.password?.message} {...form.register('password')} />
+      <Field label="New Password" autoFocus type="password" autoComplete="new-password" placeholder="••••••••" disabled={busy} error={errors.password?.message} {...form.register('password')} />
       <Field
         label="Confirm Password"
         type="password"

@@ -112,6 +112,18 @@ describe('second factor', () => {
     expect(app.fake.calls('auth', 'enterpriseVerifyMfa').map((c) => c.arg)).toEqual([{ tempToken: 'temp-2', code: '424242' }]);
   });
 
+  it('by keyboard alone: Enter signs in, the code field takes the focus, Enter verifies', async () => {
+    const app = await signInPage();
+    await userEvent.click(field('Email'));
+    await userEvent.keyboard('jordan.lee@acme.test');
+    await userEvent.tab();
+    await userEvent.keyboard('velmo-demo-pass{Enter}');
+    await expect.element(heading('Verify')).toBeVisible();
+    expect(document.activeElement).toBe(field('Verification code').element());
+    await userEvent.keyboard('123456{Enter}');
+    await app.at('/dashboard/connect');
+  });
+
   it('a wrong code stays in the view with its text', async () => {
     const fake = createFakeVelmo('signed-out');
     fake.fail('auth', 'enterpriseVerifyMfa', 'Invalid verification code. 4 attempts left.');

@@ -21,7 +21,7 @@ import { failureText, shownText } from './authFailures.js';
 import { enterpriseForgotSchema, enterpriseLoginSchema, mfaCodeSchema } from './authSchemas.js';
 import { clearError, enterpriseLogin, enterpriseResendMfa, enterpriseVerifyMfa, selectAuthError, selectAuthStatus } from './authSlice.js';
 import { AuthSlides, enterpriseSlides } from './AuthSlides.js';
-import { AuthCard, CardHeading, DashedDivider, ErrorLine, Field, IconBadge, LinkButton, QuietButton, submitIcon } from './authUi.js';
+import { AuthCard, CardHeading, DashedDivider, ErrorLine, Field, IconBadge, LinkButton, QuietButton, submitIcon, useFocusOnViewChange } from './authUi.js';
 import { useCountdown } from './useCountdown.js';
 
 export type EnterpriseLoginView = 'login' | 'mfa' | 'forgot' | 'forgot-sent';
@@ -135,6 +135,7 @@ export function EnterpriseLoginPage() {
     switchTo('login');
   };
 
+  const headingRef = useFocusOnViewChange(view);
   let body;
   if (view === 'login') {
     const { errors } = signIn.formState;
@@ -185,6 +186,7 @@ export function EnterpriseLoginPage() {
         </div>
         <Field
           label="Verification code"
+          autoFocus
           variant="enterprise"
           inputMode="numeric"
           autoComplete="one-time-code"
@@ -216,6 +218,7 @@ export function EnterpriseLoginPage() {
         <p className="text-[13px] leading-relaxed text-muted">Enter your work email and we&apos;ll send a reset link. The link opens in your browser.</p>
         <Field
           label="Email"
+          autoFocus
           variant="enterprise"
           type="email"
           autoComplete="username"
@@ -252,7 +255,7 @@ export function EnterpriseLoginPage() {
     <AuthCard label="Enterprise sign-in">
       <AuthSlides slides={enterpriseSlides} dots="inside" />
       <hr className="mt-4 mb-3.5 border-line" />
-      <CardHeading>{enterpriseViewTitles[view]}</CardHeading>
+      <CardHeading ref={headingRef}>{enterpriseViewTitles[view]}</CardHeading>
       <div className="mt-3.5">{body}</div>
     </AuthCard>
   );

@@ -3,7 +3,7 @@
  * badge, error and notice lines, the link-style buttons, the spinner, and
  * the resend control with its countdown line.
  */
-import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { ChevronRight, LoaderCircle, type LucideIcon } from 'lucide-react';
 import { FloatingInput, floatingInputId, type FloatingInputProps } from '../../components/FloatingInput.js';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
@@ -25,9 +25,32 @@ export function DashedDivider({ className }: { className?: string }) {
   return <hr className={cn('border-0 border-t border-dashed border-line-strong', className)} />;
 }
 
-/** The heading under the card's slides. */
-export function CardHeading({ children }: { children: ReactNode }) {
-  return <h1 className="font-display text-[22px] leading-tight font-bold text-ink">{children}</h1>;
+/** The heading under the card's slides; it takes the focus when a view change leaves the focus nowhere. */
+export const CardHeading = forwardRef<HTMLHeadingElement, { children: ReactNode }>(function CardHeading({ children }, ref) {
+  return (
+    <h1 ref={ref} tabIndex={-1} className="font-display text-[22px] leading-tight font-bold text-ink outline-none">
+      {children}
+    </h1>
+  );
+});
+
+/**
+ * After the card moves to another view, puts the focus on its heading when
+ * the control that had it is gone (a view with a field focuses that field
+ * itself), so keyboard and screen-reader users stay in the card.
+ */
+export function useFocusOnViewChange(view: string) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const active = document.activeElement;
+    if (!active || active === document.body) heading.current?.focus();
+  }, [view]);
+  return heading;
 }
 
 export function Spinner({ className }: { className?: string }) {
