@@ -13,7 +13,7 @@ import { toast } from 'sonner';
 import { api, offers } from './bridge.js';
 import type { AppRouter } from './router.js';
 import { useAppDispatch, useAppSelector, useAppStore } from './store.js';
-import { enterpriseHandoffSucceeded, markSessionExpired, markUserDenied, selectAuthStatus, selectSignInPath, type SessionUser } from '../features/auth/authSlice.js';
+import { enterpriseHandoffSucceeded, markSessionExpired, markUserDenied, selectAuthStatus, selectSignInPath } from '../features/auth/authSlice.js';
 import { clearProfile } from '../features/profile/profileSlice.js';
 import { clearAppliedRoute } from '../features/route/routeSlice.js';
 import { DISCONNECTED, setVpnStatus } from '../features/vpn/vpnSlice.js';
@@ -41,17 +41,16 @@ export function useSessionEvents(router: AppRouter): void {
   useEffect(() => {
     if (!offers('auth', 'onEnterpriseHandoff')) return undefined;
     return api.auth.onEnterpriseHandoff((event) => {
-      // Read defensively: a result of another build of the control side may lack either member.
-      const result = (event ?? {}) as { user?: unknown; error?: unknown };
-      const user = result.user;
-      const error = typeof result.error === 'string' ? result.error : '';
-      if (error || !user || typeof user !== 'object') {
+      // Read with care: a result of another build of the control side may lack either member.
+      const user = event && 'user' in event && typeof event.user === 'object' && event.user !== null ? event.user : null;
+      const error = event && 'error' in event && typeof event.error === 'string' ? event.error : '';
+      if (error || !user) {
         toast.error(error || HANDOFF_FAILED_TEXT);
         return;
       }
       dispatch(clearAppliedRoute());
       dispatch(setVpnStatus({ ...DISCONNECTED }));
-      dispatch(enterpriseHandoffSucceeded(user as SessionUser));
+      dispatch(enterpriseHandoffSucceeded(user));
       void router.navigate('/dashboard/connect', { replace: true });
     });
   }, [dispatch, router]);

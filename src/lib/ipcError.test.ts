@@ -20,6 +20,12 @@ describe('normalizeIpcError', () => {
       failure: { __velmoError: true, message: '', reason: 'password_auth_disabled', provider: 'google', status: '403', retryAfter: 30 },
       want: { message: FB, reason: 'password_auth_disabled', provider: 'google' },
     },
+    {
+      name: 'the envelope keeps a kind of the closed list and drops any other',
+      failure: { __velmoError: true, message: 'Too many requests.', status: 429, retryAfter: 30, kind: 'rate_limited' },
+      want: { message: 'Too many requests.', status: 429, kind: 'rate_limited' },
+    },
+    { name: 'an unknown kind is dropped', failure: { __velmoError: true, message: 'Odd', kind: 'weird' }, want: { message: 'Odd' } },
     { name: 'a plain text', failure: "Error invoking remote method 'a:b': Network Error", want: { message: 'Network Error' } },
     { name: 'blanks', failure: '   ', want: { message: FB } },
     { name: 'a number', failure: 5, want: { message: FB } },

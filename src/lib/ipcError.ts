@@ -5,6 +5,7 @@
  * `retryAfter`, `provider`), or, when it arose in the page itself, as an error
  * object. None of these functions ever throws.
  */
+import { isErrorKind, type ErrorKind } from '../../bridge/errors.js';
 
 export interface NormalizedIpcError {
   /** Never empty. */
@@ -12,6 +13,8 @@ export interface NormalizedIpcError {
   reason?: string;
   provider?: string;
   status?: number;
+  /** What kind of failure the control side says it is (a rate limit, no network, a refusal, ...). */
+  kind?: ErrorKind;
 }
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': /;
@@ -32,6 +35,7 @@ function fromRecord(failure: Record<string, unknown>, fallback: string): Normali
   if (typeof failure.reason === 'string') out.reason = failure.reason;
   if (typeof failure.provider === 'string') out.provider = failure.provider;
   if (typeof failure.status === 'number') out.status = failure.status;
+  if (isErrorKind(failure.kind)) out.kind = failure.kind;
   return out;
 }
 

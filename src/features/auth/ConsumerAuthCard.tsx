@@ -12,6 +12,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type FormEventHandler } from 'react';
 import { useForm } from 'react-hook-form';
+import type { OAuthProvider } from '../../../bridge/records/index.js';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { ArrowLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
@@ -211,7 +212,7 @@ export function ConsumerAuthCard() {
     }
   });
 
-  const chooseProvider = async (provider: string) => {
+  const chooseProvider = async (provider: OAuthProvider) => {
     setFormError(null);
     dispatch(clearError());
     const result = await dispatch(oauthLogin({ provider, intent: mode === 'login' ? 'login' : 'signup' }));

@@ -58,7 +58,7 @@ describe('sign-in', () => {
     const fake = createFakeVelmo('signed-out');
     fake.once('auth', 'enterpriseLogin', (_a, w) => {
       w.session = { ...w.session, edition: 'enterprise', user: w.accounts.enterprise };
-      return { mfaRequired: false, user: w.accounts.enterprise };
+      return { mfaRequired: false as const, user: w.accounts.enterprise };
     });
     const app = await signInPage(fake);
     await signIn();

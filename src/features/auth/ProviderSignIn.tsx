@@ -1,24 +1,27 @@
+import type { ReactElement } from 'react';
+import type { OAuthProvider } from '../../../bridge/records/index.js';
 import { Spinner } from './authUi.js';
 import { Tooltip } from '../../components/Tooltip.js';
 import { cn } from '../../lib/cn.js';
 
 export interface AuthProvider {
-  id: string;
+  id: OAuthProvider;
   label: string;
 }
 
 /** The sign-in providers the consumer card offers. */
 export const authProviders: AuthProvider[] = [{ id: 'google', label: 'Google' }];
 
-/** The provider's mark: a plain "G" of our own drawing. */
-function ProviderMark({ id }: { id: string }) {
-  if (id !== 'google') return <span aria-hidden className="font-display text-sm font-bold">{id.slice(0, 1).toUpperCase()}</span>;
+/** The "google" provider's mark: a plain "G" of our own drawing. */
+function GoogleMark() {
   return (
     <svg aria-hidden viewBox="0 0 24 24" className="size-5">
       <path d="M19.6 10.2H12v3.7h4.3c-.5 2.1-2.2 3.5-4.3 3.5a5.4 5.4 0 1 1 3.6-9.5l2.6-2.6A9.1 9.1 0 1 0 21 12c0-.6 0-1.2-.2-1.8z" fill="currentColor" />
     </svg>
   );
 }
+
+const providerMarks: Record<OAuthProvider, () => ReactElement> = { google: GoogleMark };
 
 /** "Google" from "google": the provider's id with an initial capital. */
 export function capitalised(id: string): string {
@@ -39,7 +42,7 @@ export function ProviderSignIn({
   action: 'Log in' | 'Sign up';
   activeProvider: string | null;
   disabled: boolean;
-  onChoose: (provider: string) => void;
+  onChoose: (provider: OAuthProvider) => void;
   onCancel: () => void;
 }) {
   return (
@@ -64,7 +67,7 @@ export function ProviderSignIn({
                   disabled && !active && !dimmed && 'opacity-50',
                 )}
               >
-                {active ? <Spinner className="size-5" /> : <ProviderMark id={p.id} />}
+                {active ? <Spinner className="size-5" /> : providerMarks[p.id]()}
               </button>
             </Tooltip>
           );

@@ -101,7 +101,8 @@ describe('verify-email page', () => {
 
   it('without any address it signs out and goes to the sign-in card instead of an empty page', async () => {
     const fake = createFakeVelmo('unverified');
-    fake.world.session.user = { ...fake.world.session.user, email: undefined };
+    // A session whose user record came without its address.
+    fake.world.session.user = { ...fake.world.session.user, email: undefined } as never;
     const app = await renderApp({ fake, path: '/' });
     await app.at('/login');
     await expect.element(heading('Sign in')).toBeVisible();

@@ -58,11 +58,11 @@ function recordOf(failure: unknown): Record<string, unknown> | null {
  * too-many-requests record.
  */
 export function retryDelayOf(failure: unknown): number | null {
-  const marked = retryAfterSeconds(failureText(failure, ''));
+  const n = normalizeIpcError(failure, '');
+  const marked = retryAfterSeconds(n.message);
   if (marked !== null) return marked;
-  const rec = recordOf(failure);
-  const delay = rec?.retryAfter;
-  const rateLimited = rec !== null && (rec.kind === 'rate_limited' || rec.reason === 'rate_limited' || rec.status === 429);
+  const delay = recordOf(failure)?.retryAfter;
+  const rateLimited = n.kind === 'rate_limited' || n.reason === 'rate_limited' || n.status === 429;
   return rateLimited && typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? Math.ceil(delay) : null;
 }
 

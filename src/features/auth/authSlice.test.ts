@@ -105,7 +105,8 @@ describe('sign-in actions', () => {
     { name: 'sign-in of a verified user', run: (s) => s.dispatch(login(creds)), want: { status: 'authenticated', edition: 'consumer', userEmail: 'avery@velmo.test', error: undefined } },
     {
       name: 'sign-in of a user whose record says null',
-      prepare: () => fake.once('auth', 'login', () => ({ user: { id: 'u-1', email: 'avery@velmo.test', emailVerified: null } })),
+      // An older control side sends null for an address it has not seen verified.
+      prepare: () => fake.once('auth', 'login', () => ({ user: { id: 'u-1', email: 'avery@velmo.test', emailVerified: null } }) as never),
       run: (s) => s.dispatch(login(creds)),
       want: { status: 'unverified', userEmail: 'avery@velmo.test' },
     },
@@ -131,7 +132,7 @@ describe('sign-in actions', () => {
     { name: 'enterprise sign-in that asks for a code', run: (s) => s.dispatch(enterpriseLogin(creds)), want: { status: 'unauthenticated', edition: 'enterprise', error: undefined } },
     {
       name: 'enterprise sign-in without a second factor',
-      prepare: () => fake.once('auth', 'enterpriseLogin', (_a, w) => ({ mfaRequired: false, user: w.accounts.enterprise })),
+      prepare: () => fake.once('auth', 'enterpriseLogin', (_a, w) => ({ mfaRequired: false as const, user: w.accounts.enterprise })),
       run: (s) => s.dispatch(enterpriseLogin(creds)),
       want: { status: 'authenticated', edition: 'enterprise', userEmail: 'jordan.lee@acme.test' },
     },

@@ -14,13 +14,25 @@
  *   any ──hand-off──▶ authenticated (enterprise)
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { LoginInput, RegisterInput } from '../../../bridge/args.js';
+import type {
+  Edition,
+  EnterpriseProfile,
+  EnterpriseSignInAnswer,
+  MfaChallenge,
+  OAuthIntent,
+  OAuthProvider,
+  SessionStatus,
+  SessionUser,
+} from '../../../bridge/records/index.js';
 import { authApi } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { isSessionBoundary } from '../../app/session.js';
 import { ipcErrorMessage, normalizeIpcError, type NormalizedIpcError } from '../../lib/ipcError.js';
 
+export type { Edition };
+
 export type AuthStatus = 'booting' | 'loading' | 'unauthenticated' | 'unverified' | 'authenticated' | 'denied' | 'error';
-export type Edition = 'consumer' | 'enterprise';
 
 export interface AuthSliceState {
   status: AuthStatus;
@@ -31,64 +43,40 @@ export interface AuthSliceState {
   sessionEpoch: number;
 }
 
-/** The fields of a user record this slice reads. */
-export interface SessionUser {
-  id?: string;
-  email?: string;
-  emailVerified?: boolean | null;
-  [field: string]: unknown;
-}
-
-export interface SessionStatusAnswer {
-  isAuthenticated?: boolean;
-  user?: SessionUser | null;
-  userDenied?: boolean;
-  edition?: Edition;
-}
+/** A signed-in user as the bridge hands it over: a consumer's profile or an enterprise user. */
+export type SignedInUser = SessionUser | EnterpriseProfile;
 
 export const initialAuthState: AuthSliceState = { status: 'booting', activeOAuthProvider: null, edition: 'consumer', sessionEpoch: 0 };
 
-/** "unverified" when the record says the e-mail is not verified (false or null), else "authenticated". */
-export function verifiedStatus(user: SessionUser | null | undefined): 'unverified' | 'authenticated' {
-  return user?.emailVerified === false || user?.emailVerified === null ? 'unverified' : 'authenticated';
+/** "unverified" when the record says the e-mail is not verified (false, or null from an older control side), else "authenticated". */
+export function verifiedStatus(user: SignedInUser | null | undefined): 'unverified' | 'authenticated' {
+  const verified: unknown = user?.emailVerified;
+  return verified === false || verified === null ? 'unverified' : 'authenticated';
 }
 
 const NETWORK_RESTORE_WORDS = ['network error', 'network request failed', 'failed to fetch', 'check your connection'];
 
-export const hydrate = createBridgeThunk<SessionStatusAnswer, void, string>(
+export const hydrate = createBridgeThunk<SessionStatus, void, string>(
   'auth/hydrate',
-  async () => (await authApi.sessionStatus()) as SessionStatusAnswer,
+  () => authApi.sessionStatus(),
   (failure) => ipcErrorMessage(failure, 'Unable to restore session.'),
 );
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+export type Credentials = LoginInput;
 
-export interface RegisterArg extends Credentials {
-  fullName: string;
-}
+export type RegisterArg = RegisterInput & { fullName: string };
 
 export interface OAuthLoginArg {
-  provider: string;
-  intent: 'login' | 'signup';
+  provider: OAuthProvider;
+  intent: OAuthIntent;
 }
 
 /** The answer of a finished sign-in: the signed-in user. */
 export interface SignInAnswer {
-  user: SessionUser;
+  user: SignedInUser;
 }
 
-/** An enterprise sign-in that waits for the e-mailed six-digit code. */
-export interface MfaChallenge {
-  mfaRequired: true;
-  tempToken: string;
-  /** Seconds. */
-  expiresIn: number;
-}
-
-export type EnterpriseSignInAnswer = MfaChallenge | { mfaRequired: false; user: SessionUser };
+export type { EnterpriseSignInAnswer, MfaChallenge };
 
 /** The control side's text for a provider sign-in the user cancelled or declined. */
 export const OAUTH_CANCELLED_TEXT = 'Sign-in was cancelled.';
@@ -103,13 +91,13 @@ export const register = createBridgeThunk<void, RegisterArg, string>(
 
 export const login = createBridgeThunk<SignInAnswer, Credentials, NormalizedIpcError>(
   'auth/login',
-  async (arg) => (await authApi.login(arg)) as SignInAnswer,
+  (arg) => authApi.login(arg),
   (failure) => normalizeIpcError(failure, 'Unable to log in.'),
 );
 
 export const oauthLogin = createBridgeThunk<SignInAnswer, OAuthLoginArg, NormalizedIpcError>(
   'auth/oauthLogin',
-  async (arg) => (await authApi.startOAuthLogin(arg)) as SignInAnswer,
+  (arg) => authApi.startOAuthLogin(arg),
   (failure) => normalizeIpcError(failure, 'Unable to sign in.'),
 );
 
@@ -123,19 +111,19 @@ export const cancelOAuthLogin = createBridgeThunk<void, void, string>(
 
 export const enterpriseLogin = createBridgeThunk<EnterpriseSignInAnswer, Credentials, string>(
   'auth/enterpriseLogin',
-  async (arg) => (await authApi.enterpriseLogin(arg)) as EnterpriseSignInAnswer,
+  (arg) => authApi.enterpriseLogin(arg),
   (failure) => ipcErrorMessage(failure, 'Unable to sign in.'),
 );
 
 export const enterpriseVerifyMfa = createBridgeThunk<SignInAnswer, { tempToken: string; code: string }, string>(
   'auth/enterpriseVerifyMfa',
-  async (arg) => (await authApi.enterpriseVerifyMfa(arg)) as unknown as SignInAnswer,
+  (arg) => authApi.enterpriseVerifyMfa(arg),
   (failure) => ipcErrorMessage(failure, 'Verification failed.'),
 );
 
 export const enterpriseResendMfa = createBridgeThunk<MfaChallenge, { tempToken: string }, string>(
   'auth/enterpriseResendMfa',
-  async (arg) => (await authApi.enterpriseResendMfa(arg)) as unknown as MfaChallenge,
+  (arg) => authApi.enterpriseResendMfa(arg),
   (failure) => ipcErrorMessage(failure, 'Could not resend the code.'),
 );
 
@@ -155,7 +143,7 @@ function signedOut(state: AuthSliceState): void {
   delete state.error;
 }
 
-function setUserEmail(state: AuthSliceState, user: SessionUser | null | undefined): void {
+function setUserEmail(state: AuthSliceState, user: SignedInUser | null | undefined): void {
   if (typeof user?.email === 'string') state.userEmail = user.email;
   else delete state.userEmail;
 }
@@ -198,7 +186,7 @@ const authSlice = createSlice({
     markSessionExpired(state) {
       signedOut(state);
     },
-    enterpriseHandoffSucceeded(state, action: PayloadAction<SessionUser>) {
+    enterpriseHandoffSucceeded(state, action: PayloadAction<EnterpriseProfile>) {
       state.status = 'authenticated';
       state.edition = 'enterprise';
       setUserEmail(state, action.payload);

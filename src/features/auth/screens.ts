@@ -148,7 +148,7 @@ export const screens: ScreenEntry[] = [
     name: 'enterprise-code-expired',
     path: '/enterprise/login',
     scenarios: signedOut,
-    setup: (fake) => fake.once('auth', 'enterpriseLogin', () => ({ mfaRequired: true, tempToken: 'temp-1', expiresIn: 0 })),
+    setup: (fake) => fake.once('auth', 'enterpriseLogin', () => ({ mfaRequired: true as const, tempToken: 'temp-1', expiresIn: 0 })),
     after: async () => {
       await type('Email', 'jordan.lee@acme.test');
       await type('Password', 'velmo-demo-pass');

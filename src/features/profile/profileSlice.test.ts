@@ -62,9 +62,10 @@ describe('users from the auth results', () => {
     fake.world.session.user = { id: 'u-1', username: 'other', email: 'other@velmo.test', emailVerified: true };
     await store.dispatch(hydrate());
     expect(store.getState().profile.user?.email).toBe('avery@velmo.test');
-    store.dispatch(enterpriseHandoffSucceeded({ email: 'no-id@acme.test' }));
+    // A control side of another build might hand over a user without an id.
+    store.dispatch(enterpriseHandoffSucceeded({ email: 'no-id@acme.test' } as never));
     expect(store.getState().profile.user).toBeNull(); // the hand-off is a new session: the old user is gone
-    store.dispatch(enterpriseHandoffSucceeded({ id: 'e-1', email: 'jordan.lee@acme.test' }));
+    store.dispatch(enterpriseHandoffSucceeded({ id: 'e-1', username: 'jordan.lee', email: 'jordan.lee@acme.test', emailVerified: true }));
     expect(store.getState().profile).toMatchObject({ status: 'succeeded', user: { id: 'e-1' } });
   });
 

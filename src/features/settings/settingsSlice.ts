@@ -12,34 +12,28 @@
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { z } from 'zod';
+import {
+  appLanguageSchema,
+  connectionModeSchema,
+  DEFAULT_APP_LANGUAGE,
+  firewallModeSchema,
+  meshRoleSchema,
+  notificationLevelSchema,
+  vpnProtocolSchema,
+  type FirewallMode,
+  type GeneralSettings,
+  type MeshRole,
+  type NetworkSettings,
+  type SecuritySettings,
+  type VpnProtocol,
+  type ConnectionMode,
+} from '../../../bridge/records/index.js';
 import { api } from '../../app/bridge.js';
 import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { settingsErrorText } from '../../lib/ipcError.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
-import { AppLanguage, ConnectionMode, FirewallMode, MeshRole, NotificationLevel, valuesOf, VpnProtocol } from './enums.js';
 
-export interface GeneralSettings {
-  autoConnectOnStartup: boolean;
-  autoConnectFastestRoute: boolean;
-  notifications: NotificationLevel;
-  language: AppLanguage;
-  firewallMode: FirewallMode;
-}
-
-export interface NetworkSettings {
-  protocol: VpnProtocol;
-  killSwitch: boolean;
-  dnsBypass: boolean;
-  ipv6Support: boolean;
-  connectionMode: ConnectionMode;
-  meshRole: MeshRole;
-}
-
-export interface SecuritySettings {
-  autoThreatDetection: boolean;
-  webrtcLeakProtection: boolean;
-  ipv6LeakProtection: boolean;
-}
+export type { GeneralSettings, NetworkSettings, SecuritySettings };
 
 export type SettingsSection = 'general' | 'network' | 'security';
 type ChangeKind = SettingsSection | 'firewallMode';
@@ -88,19 +82,19 @@ export const initialSettingsState: SettingsSliceState = {
 const generalRules = z.object({
   autoConnectOnStartup: z.boolean().optional(),
   autoConnectFastestRoute: z.boolean().optional(),
-  notifications: z.enum(valuesOf(NotificationLevel)).optional(),
+  notifications: notificationLevelSchema.optional(),
   // A language the page does not offer reads as English.
-  language: z.enum(valuesOf(AppLanguage)).catch('en').optional(),
-  firewallMode: z.enum(valuesOf(FirewallMode)).optional(),
+  language: appLanguageSchema.catch(DEFAULT_APP_LANGUAGE).optional(),
+  firewallMode: firewallModeSchema.optional(),
 });
 
 const networkRules = z.object({
-  protocol: z.enum(valuesOf(VpnProtocol)).optional(),
+  protocol: vpnProtocolSchema.optional(),
   killSwitch: z.boolean().optional(),
   dnsBypass: z.boolean().optional(),
   ipv6Support: z.boolean().optional(),
-  connectionMode: z.enum(valuesOf(ConnectionMode)).optional(),
-  meshRole: z.enum(valuesOf(MeshRole)).optional(),
+  connectionMode: connectionModeSchema.optional(),
+  meshRole: meshRoleSchema.optional(),
 });
 
 const securityRules = z.object({
@@ -125,31 +119,31 @@ const toText = (failure: unknown) => settingsErrorText(failure);
 
 export const fetchSettings = createBridgeThunk<AllSettings, void, string>(
   'settings/fetchSettings',
-  async () => (await api.settings.getAll()).settings as unknown as AllSettings,
+  async () => (await api.settings.getAll()).settings,
   toText,
 );
 
 export const updateGeneral = createBridgeThunk<GeneralSettings, Partial<GeneralSettings>, string>(
   'settings/updateGeneral',
-  async (patch) => (await api.settings.updateGeneral(patch)).general as unknown as GeneralSettings,
+  async (patch) => (await api.settings.updateGeneral(patch)).general,
   toText,
 );
 
 export const updateNetwork = createBridgeThunk<NetworkSettings, Partial<NetworkSettings>, string>(
   'settings/updateNetwork',
-  async (patch) => (await api.settings.updateNetwork(patch)).network as unknown as NetworkSettings,
+  async (patch) => (await api.settings.updateNetwork(patch)).network,
   toText,
 );
 
 export const updateSecurity = createBridgeThunk<SecuritySettings, Partial<SecuritySettings>, string>(
   'settings/updateSecurity',
-  async (patch) => (await api.settings.updateSecurity(patch)).security as unknown as SecuritySettings,
+  async (patch) => (await api.settings.updateSecurity(patch)).security,
   toText,
 );
 
 export const setFirewallMode = createBridgeThunk<FirewallMode, FirewallMode, string>(
   'settings/setFirewallMode',
-  async (mode) => (await api.settings.setFirewallMode({ mode })).firewallMode as FirewallMode,
+  async (mode) => (await api.settings.setFirewallMode({ mode })).firewallMode,
   toText,
 );
 
@@ -244,11 +238,11 @@ const settingsSlice = createSlice({
         if (started?.requestId !== meta.requestId) return;
         state.latestFetch = null;
         state.status = 'succeeded';
-        for (const section of ['general', 'network', 'security'] as const) {
-          // A change answered since this load started is newer than the load's answer.
-          if (state.revision[section] !== started.revision[section]) continue;
-          if (payload?.[section]) state[section] = payload[section] as never;
-        }
+        // A change answered since this load started is newer than the load's answer.
+        const untouched = (section: SettingsSection) => state.revision[section] === started.revision[section];
+        if (payload?.general && untouched('general')) state.general = payload.general;
+        if (payload?.network && untouched('network')) state.network = payload.network;
+        if (payload?.security && untouched('security')) state.security = payload.security;
       })
       .addCase(fetchSettings.rejected, (state, { payload, meta }) => {
         if (state.latestFetch?.requestId !== meta.requestId) return;
