@@ -25,6 +25,13 @@ async function type(label: string, value: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 50));
 }
 
+/** Fills the sign-in fields and presses the card's submit button. */
+async function signIn(email: string, password: string): Promise<void> {
+  await type('Email', email);
+  await type('Password', password);
+  await click('Log in');
+}
+
 const signedOut = ['signed-out'] as ScreenEntry['scenarios'];
 
 export const screens: ScreenEntry[] = [
@@ -47,22 +54,14 @@ export const screens: ScreenEntry[] = [
     path: '/login',
     scenarios: signedOut,
     setup: (fake) => fake.fail('auth', 'login', { message: 'Invalid email or password', reason: 'wrong_password', status: 401 }),
-    after: async () => {
-      await type('Email', 'avery@velmo.test');
-      await type('Password', 'not-my-password');
-      await click('Log in');
-    },
+    after: () => signIn('avery@velmo.test', 'not-my-password'),
   },
   {
     name: 'consumer-logging-in',
     path: '/login',
     scenarios: signedOut,
     setup: (fake) => void fake.hold('auth', 'login'),
-    after: async () => {
-      await type('Email', 'avery@velmo.test');
-      await type('Password', 'velmo-demo-pass');
-      await click('Log in');
-    },
+    after: () => signIn('avery@velmo.test', 'velmo-demo-pass'),
   },
   { name: 'consumer-provider-waiting', path: '/login', scenarios: signedOut, setup: (fake) => void fake.hold('auth', 'startOAuthLogin'), after: () => click('Log in with Google') },
   {
@@ -115,21 +114,13 @@ export const screens: ScreenEntry[] = [
     path: '/enterprise/login',
     scenarios: signedOut,
     setup: (fake) => fake.fail('auth', 'enterpriseLogin', 'Invalid email or password'),
-    after: async () => {
-      await type('Email', 'jordan.lee@acme.test');
-      await type('Password', 'wrong');
-      await click('Log in');
-    },
+    after: () => signIn('jordan.lee@acme.test', 'wrong'),
   },
   {
     name: 'enterprise-code',
     path: '/enterprise/login',
     scenarios: signedOut,
-    after: async () => {
-      await type('Email', 'jordan.lee@acme.test');
-      await type('Password', 'velmo-demo-pass');
-      await click('Log in');
-    },
+    after: () => signIn('jordan.lee@acme.test', 'velmo-demo-pass'),
   },
   {
     name: 'enterprise-code-wrong',
@@ -137,9 +128,7 @@ export const screens: ScreenEntry[] = [
     scenarios: signedOut,
     setup: (fake) => fake.fail('auth', 'enterpriseVerifyMfa', 'Invalid verification code. 4 attempts left.'),
     after: async () => {
-      await type('Email', 'jordan.lee@acme.test');
-      await type('Password', 'velmo-demo-pass');
-      await click('Log in');
+      await signIn('jordan.lee@acme.test', 'velmo-demo-pass');
       await type('Verification code', '123456');
       await click('Verify');
     },
@@ -149,11 +138,7 @@ export const screens: ScreenEntry[] = [
     path: '/enterprise/login',
     scenarios: signedOut,
     setup: (fake) => fake.once('auth', 'enterpriseLogin', () => ({ mfaRequired: true as const, tempToken: 'temp-1', expiresIn: 0 })),
-    after: async () => {
-      await type('Email', 'jordan.lee@acme.test');
-      await type('Password', 'velmo-demo-pass');
-      await click('Log in');
-    },
+    after: () => signIn('jordan.lee@acme.test', 'velmo-demo-pass'),
   },
   { name: 'enterprise-forgot', path: '/enterprise/login', scenarios: signedOut, after: () => click('Forgot password') },
   {

@@ -12,14 +12,10 @@
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { z } from 'zod';
+import { generalSettingsPatchSchema, networkSettingsPatchSchema, securitySettingsPatchSchema } from '../../../bridge/args.js';
 import {
   appLanguageSchema,
-  connectionModeSchema,
   DEFAULT_APP_LANGUAGE,
-  firewallModeSchema,
-  meshRoleSchema,
-  notificationLevelSchema,
-  vpnProtocolSchema,
   type FirewallMode,
   type GeneralSettings,
   type MeshRole,
@@ -79,38 +75,20 @@ export const initialSettingsState: SettingsSliceState = {
 
 // ------------------------------------------------------------ the section rules of setSettingsBulk
 
-const generalRules = z.object({
-  autoConnectOnStartup: z.boolean().optional(),
-  autoConnectFastestRoute: z.boolean().optional(),
-  notifications: notificationLevelSchema.optional(),
-  // A language the page does not offer reads as English.
-  language: appLanguageSchema.catch(DEFAULT_APP_LANGUAGE).optional(),
-  firewallMode: firewallModeSchema.optional(),
-});
-
-const networkRules = z.object({
-  protocol: vpnProtocolSchema.optional(),
-  killSwitch: z.boolean().optional(),
-  dnsBypass: z.boolean().optional(),
-  ipv6Support: z.boolean().optional(),
-  connectionMode: connectionModeSchema.optional(),
-  meshRole: meshRoleSchema.optional(),
-});
-
-const securityRules = z.object({
-  autoThreatDetection: z.boolean().optional(),
-  webrtcLeakProtection: z.boolean().optional(),
-  ipv6LeakProtection: z.boolean().optional(),
-});
+// The bridge's patch checks, with one rule of the page's own: a language it does not offer reads as English.
+const generalRules = generalSettingsPatchSchema.extend({ language: appLanguageSchema.catch(DEFAULT_APP_LANGUAGE).optional() });
+const networkRules = networkSettingsPatchSchema;
+const securityRules = securitySettingsPatchSchema;
 
 const bulkRules = z.object({ general: generalRules.optional(), network: networkRules.optional(), security: securityRules.optional() });
 
 export type SettingsBulk = { general?: Partial<GeneralSettings>; network?: Partial<NetworkSettings>; security?: Partial<SecuritySettings> };
 
-/** Drops what the parse left undefined, so an absent field never overwrites a held one. */
+/** Drops what the parse left undefined, so an absent field never overwrites a held one; nothing left is no section. */
 function defined<T extends object>(section: T | undefined): Partial<T> | undefined {
   if (!section) return undefined;
-  return Object.fromEntries(Object.entries(section).filter(([, v]) => v !== undefined)) as Partial<T>;
+  const entries = Object.entries(section).filter(([, v]) => v !== undefined);
+  return entries.length ? (Object.fromEntries(entries) as Partial<T>) : undefined;
 }
 
 // ------------------------------------------------------------ asynchronous actions
@@ -216,9 +194,10 @@ const settingsSlice = createSlice({
         }
         const payload: SettingsBulk = {};
         const { general, network, security } = checked.data;
-        if (general) payload.general = defined(general) as Partial<GeneralSettings>;
-        if (network) payload.network = defined(network) as Partial<NetworkSettings>;
-        if (security) payload.security = defined(security) as Partial<SecuritySettings>;
+        const parts = { general: defined(general), network: defined(network), security: defined(security) };
+        if (parts.general) payload.general = parts.general;
+        if (parts.network) payload.network = parts.network;
+        if (parts.security) payload.security = parts.security;
         return { payload, error: undefined };
       },
     },
