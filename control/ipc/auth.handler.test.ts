@@ -106,8 +106,8 @@ describe('failures reach the page in the bridge form, logged once', () => {
   });
 
   it.each([
-    { email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404 } },
-    { email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401 } },
+    { email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404, kind: 'not_found' } },
+    { email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401, kind: 'denied' } },
     {
       email: DEMO_ACCOUNTS.provider,
       want: { message: 'This account signs in with Google. Use "Continue with Google".', reason: 'password_auth_disabled', provider: 'google', status: 400 },

@@ -130,8 +130,8 @@ describe('account life cycle against the development backend', () => {
   });
 
   it.each([
-    { name: 'a wrong password', email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401 } },
-    { name: 'an unknown address', email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404 } },
+    { name: 'a wrong password', email: DEMO_ACCOUNTS.demo, want: { message: 'Invalid email or password', reason: 'wrong_password', status: 401, kind: 'denied' } },
+    { name: 'an unknown address', email: 'nobody@velmo.test', want: { message: 'No account exists for this email', reason: 'account_not_found', status: 404, kind: 'not_found' } },
     {
       name: 'an account without a password',
       email: DEMO_ACCOUNTS.provider,
@@ -141,7 +141,7 @@ describe('account life cycle against the development backend', () => {
       name: 'an account that must verify its address first',
       email: DEMO_ACCOUNTS.pending,
       password: DEMO_PASSWORD,
-      want: { message: 'Email not verified', reason: 'email_not_verified', status: 403 },
+      want: { message: 'Email not verified', reason: 'email_not_verified', status: 403, kind: 'denied' },
     },
   ])('$name reaches the caller with the backend reason and stores nothing', async ({ email, password, want }) => {
     const c = client();
