@@ -139,6 +139,9 @@ describe('password sign-in', () => {
     await expect.element(text('You can try again in 1s.')).toBeVisible();
     await app.clock.advance(1_000);
     await expect.element(button('Log in')).toBeEnabled();
+    app.fake.fail('auth', 'login', failures.rateLimited(840));
+    await button('Log in').click();
+    await expect.element(text('You can try again in 14 min.')).toBeVisible();
   });
 
   it('an unverified address is no error: it opens "Check your inbox" with the resend available at once', async () => {

@@ -418,7 +418,7 @@ function SignInForm({
         />
       ) : null}
       {error ? <ErrorLine>{error}</ErrorLine> : null}
-      {hold > 0 ? <p className="text-xs text-muted">You can try again in {hold}s.</p> : null}
+      {hold > 0 ? <p className="text-xs text-muted">You can try again in {hold < 60 ? `${hold}s` : `${Math.ceil(hold / 60)} min`}.</p> : null}
       {!signup && notice ? <NoticeLine>{notice}</NoticeLine> : null}
       {!signup ? (
         <LinkButton className="self-end" disabled={disabled} onClick={onForgot}>

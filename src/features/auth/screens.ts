@@ -3,6 +3,7 @@
  * should see: every mode of the consumer card, every view of the enterprise
  * page, the verify-email page and the account-deactivated page.
  */
+import { failures } from '../../testing/bridgeFailure.js';
 import type { ScreenEntry } from '../../testing/screens.js';
 
 /** Waits until the page shows a button whose text or label is `name`, then clicks it. */
@@ -77,7 +78,32 @@ export const screens: ScreenEntry[] = [
       await click('Create account');
     },
   },
+  {
+    name: 'consumer-unverified-sign-in',
+    path: '/login',
+    scenarios: signedOut,
+    setup: (fake) => fake.fail('auth', 'login', failures.emailNotVerified),
+    after: () => signIn('avery@velmo.test', 'velmo-demo-pass'),
+  },
+  {
+    name: 'consumer-rate-limited',
+    path: '/login',
+    scenarios: signedOut,
+    setup: (fake) => fake.fail('auth', 'login', failures.rateLimited(840)),
+    after: () => signIn('avery@velmo.test', 'velmo-demo-pass'),
+  },
   { name: 'consumer-forgot', path: '/login', scenarios: signedOut, after: () => click('Forgot password?') },
+  {
+    name: 'consumer-forgot-refused',
+    path: '/login',
+    scenarios: signedOut,
+    setup: (fake) => fake.fail('auth', 'forgotPassword', { message: 'Password reset is not available for this account', reason: 'password_reset_disabled', status: 400 }),
+    after: async () => {
+      await click('Forgot password?');
+      await type('Email', 'provider@velmo.test');
+      await click('Send reset link');
+    },
+  },
   {
     name: 'consumer-forgot-sent',
     path: '/login',
@@ -115,6 +141,13 @@ export const screens: ScreenEntry[] = [
     scenarios: signedOut,
     setup: (fake) => fake.fail('auth', 'enterpriseLogin', 'Invalid email or password'),
     after: () => signIn('jordan.lee@acme.test', 'wrong'),
+  },
+  {
+    name: 'enterprise-logging-in',
+    path: '/enterprise/login',
+    scenarios: signedOut,
+    setup: (fake) => void fake.hold('auth', 'enterpriseLogin'),
+    after: () => signIn('jordan.lee@acme.test', 'velmo-demo-pass'),
   },
   {
     name: 'enterprise-code',
