@@ -263,10 +263,11 @@ const settingsSlice = createSlice({
 export const { setGeneral, setNetwork, setSecurity, setSettingsBulk, clearSettingsError } = settingsSlice.actions;
 export const settingsReducer = settingsSlice.reducer;
 
-type WithSettings = { settings?: SettingsSliceState };
+/** The slice in any root state, including the one an asynchronous action reads (typed unknown there). */
+const held = (s: unknown): SettingsSliceState | undefined => (s as { settings?: SettingsSliceState } | null)?.settings;
 
-export const selectProtocol = (s: WithSettings): VpnProtocol => s.settings?.network.protocol ?? settingsDefaults.network.protocol;
-export const selectConnectionMode = (s: WithSettings): ConnectionMode => s.settings?.network.connectionMode ?? settingsDefaults.network.connectionMode;
-export const selectMeshRole = (s: WithSettings): MeshRole => s.settings?.network.meshRole ?? settingsDefaults.network.meshRole;
-export const selectSettingsStatus = (s: WithSettings): FetchStatus => s.settings?.status ?? 'idle';
-export const selectSettingsUpdating = (s: WithSettings): boolean => s.settings?.updating ?? false;
+export const selectProtocol = (s: unknown): VpnProtocol => held(s)?.network.protocol ?? settingsDefaults.network.protocol;
+export const selectConnectionMode = (s: unknown): ConnectionMode => held(s)?.network.connectionMode ?? settingsDefaults.network.connectionMode;
+export const selectMeshRole = (s: unknown): MeshRole => held(s)?.network.meshRole ?? settingsDefaults.network.meshRole;
+export const selectSettingsStatus = (s: unknown): FetchStatus => held(s)?.status ?? 'idle';
+export const selectSettingsUpdating = (s: unknown): boolean => held(s)?.updating ?? false;
