@@ -51,7 +51,7 @@ describe('a verification link opened while the card is shown', () => {
 });
 
 describe('password reset', () => {
-  it('a reset link switches to a new, empty password form; setting it returns to sign-in with a notice', async () => {
+  it('a reset link switches to a new, empty password form that holds the password rule and the match', async () => {
     const app = await card();
     await enter('Password', 'typed-before');
     app.fake.emit('auth', 'onResetPasswordToken', { token: 'reset-1' });
@@ -62,6 +62,14 @@ describe('password reset', () => {
     await enter('New Password', 'a-new-password');
     await enter('Confirm Password', 'a-new-passwort');
     await expect.poll(() => fieldError('Confirm Password')).toBe('Passwords do not match.');
+    await button('Set new password').click();
+    expect(app.fake.calls('auth', 'resetPassword')).toHaveLength(0);
+  });
+
+  it('setting the new password returns to sign-in with a notice', async () => {
+    const app = await card();
+    app.fake.emit('auth', 'onResetPasswordToken', { token: 'reset-1' });
+    await enter('New Password', 'a-new-password');
     await enter('Confirm Password', 'a-new-password');
     await button('Set new password').click();
     await expect.element(heading('Sign in')).toBeVisible();

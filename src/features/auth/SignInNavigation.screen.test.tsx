@@ -35,7 +35,9 @@ describe('moving on by the auth status', () => {
   });
 
   it('a sign-in from the consumer card replaces the sign-in entry in the history', async () => {
-    const app = await openScreen({ scenario: 'signed-out', path: '/account-type' }, 'Choose your account type');
+    // Only where the sign-in leads matters here: a light stand-in for the connect page spares loading the maps.
+    const connectProbe = { path: '/dashboard/connect', element: <h1>Connected</h1> };
+    const app = await openScreen({ scenario: 'signed-out', path: '/account-type', extraRoutes: [connectProbe] }, 'Choose your account type');
     await button('Continue').first().click();
     await app.at('/login');
     await enter('Email', 'avery@velmo.test');
