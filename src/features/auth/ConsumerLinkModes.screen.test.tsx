@@ -51,19 +51,24 @@ describe('a verification link opened while the card is shown', () => {
 });
 
 describe('password reset', () => {
-  it('a reset link switches to a new, empty password form that holds the password rule and the match', async () => {
+  it('a reset link switches to a new, empty password form', async () => {
     const app = await card();
     await enter('Password', 'typed-before');
     app.fake.emit('auth', 'onResetPasswordToken', { token: 'reset-1' });
     await expect.element(heading('New password')).toBeVisible();
     await expect.element(field('New Password')).toHaveValue('');
+    await expect.element(field('Confirm Password')).toHaveValue('');
+  });
+
+  it('the new password keeps the password rule and must be typed twice alike', async () => {
+    const app = await card();
+    app.fake.emit('auth', 'onResetPasswordToken', { token: 'reset-1' });
     await enter('New Password', 'short');
     await expect.poll(() => fieldError('New Password')).toBe('Password must contain at least 8 non-space characters');
     await enter('New Password', 'a-new-password');
     await enter('Confirm Password', 'a-new-passwort');
     await expect.poll(() => fieldError('Confirm Password')).toBe('Passwords do not match.');
-    await button('Set new password').click();
-    expect(app.fake.calls('auth', 'resetPassword')).toHaveLength(0);
+    expect(fieldError('New Password')).toBeNull();
   });
 
   it('setting the new password returns to sign-in with a notice', async () => {

@@ -16,9 +16,8 @@ export const text = (t: string) => page.getByText(t, { exact: true });
 /** Types into a field and leaves it, as a user tabbing on would. */
 export async function enter(label: string, value: string): Promise<void> {
   const f = field(label);
-  await f.clear();
-  if (value) await f.fill(value);
-  await userEvent.click(f);
+  // Filling focuses the field and replaces what it held, as select-all and typing would.
+  await (value ? f.fill(value) : f.clear());
   await userEvent.tab();
 }
 
