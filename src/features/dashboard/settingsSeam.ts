@@ -14,3 +14,4 @@ export {
   settingsReducer as settingsSeamReducer,
 } from '../settings/settingsSlice.js';
 export type { ConnectionMode } from '../../../bridge/records/index.js';
+export type { SettingsSliceState as SettingsSeamState } from '../settings/settingsSlice.js';

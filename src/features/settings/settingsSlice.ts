@@ -266,8 +266,8 @@ export const settingsReducer = settingsSlice.reducer;
 /** The slice in any root state, including the one an asynchronous action reads (typed unknown there). */
 const held = (s: unknown): SettingsSliceState | undefined => (s as { settings?: SettingsSliceState } | null)?.settings;
 
-export const selectProtocol = (s: unknown): VpnProtocol => held(s)?.network.protocol ?? settingsDefaults.network.protocol;
-export const selectConnectionMode = (s: unknown): ConnectionMode => held(s)?.network.connectionMode ?? settingsDefaults.network.connectionMode;
-export const selectMeshRole = (s: unknown): MeshRole => held(s)?.network.meshRole ?? settingsDefaults.network.meshRole;
+export const selectProtocol = (s: unknown): VpnProtocol => held(s)?.network?.protocol ?? settingsDefaults.network.protocol;
+export const selectConnectionMode = (s: unknown): ConnectionMode => held(s)?.network?.connectionMode ?? settingsDefaults.network.connectionMode;
+export const selectMeshRole = (s: unknown): MeshRole => held(s)?.network?.meshRole ?? settingsDefaults.network.meshRole;
 export const selectSettingsStatus = (s: unknown): FetchStatus => held(s)?.status ?? 'idle';
 export const selectSettingsUpdating = (s: unknown): boolean => held(s)?.updating ?? false;
