@@ -4,7 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { bridgeFailure, failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { SLIDE_INTERVAL_MS } from './AuthSlides.js';
-import { button, coverShown, currentSlide, enter, field, fieldError, heading, openScreen, text } from './signInKit.js';
+import { button, coverShown, currentSlide, enter, field, fieldError, heading, openScreen, text } from '../../testing/signInKit.js';
 
 const signIn = (fake = createFakeVelmo('signed-out')) => openScreen({ fake, path: '/login' }, 'Sign in');
 

@@ -4,7 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { bridgeFailure, failures, type BridgeFailure } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { PASSWORD_UPDATED_TEXT, VERIFY_LINK_EXPIRED_TEXT } from './ConsumerAuthCard.js';
-import { button, enter, field, fieldError, heading, openScreen, text } from './signInKit.js';
+import { button, enter, field, fieldError, heading, openScreen, text } from '../../testing/signInKit.js';
 
 const card = (fake = createFakeVelmo('signed-out')) => openScreen({ fake, path: '/login' }, 'Sign in');
 

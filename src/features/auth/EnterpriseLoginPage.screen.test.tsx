@@ -4,7 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { SLIDE_INTERVAL_MS } from './AuthSlides.js';
-import { button, coverShown, currentSlide, enter, field, fieldError, heading, openScreen, text } from './signInKit.js';
+import { button, coverShown, currentSlide, enter, field, fieldError, heading, openScreen, text } from '../../testing/signInKit.js';
 
 const signInPage = (fake: FakeVelmo = createFakeVelmo('signed-out')) => openScreen({ fake, path: '/enterprise/login' }, 'Sign in');
 

@@ -3,7 +3,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { hydrate } from './authSlice.js';
-import { button, enter, heading, openScreen, text } from './signInKit.js';
+import { button, enter, heading, openScreen, text } from '../../testing/signInKit.js';
 
 describe('moving on by the auth status', () => {
   it.each<{ scenario: ScenarioName; lands: string; heading: string }>([

@@ -5,7 +5,7 @@ import { bridgeFailure, failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp } from '../../testing/renderApp.js';
 import { EMAIL_VERIFIED_TEXT, LINK_EXPIRED_TEXT } from './VerifyEmailPage.js';
-import { button, field, heading, openScreen, text } from './signInKit.js';
+import { button, field, heading, openScreen, text } from '../../testing/signInKit.js';
 
 /** An unverified session, restored at start-up and sent on to the page by the account-type screen. */
 async function verifyPage(fake: FakeVelmo = createFakeVelmo('unverified')) {

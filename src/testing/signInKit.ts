@@ -5,8 +5,8 @@
  */
 import { expect } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { floatingInputId } from '../../components/FloatingInput.js';
-import { renderApp, type RenderAppOptions, type RenderedApp } from '../../testing/renderApp.js';
+import { floatingInputId } from '../components/FloatingInput.js';
+import { renderApp, type RenderAppOptions, type RenderedApp } from './renderApp.js';
 
 export const field = (label: string) => page.getByLabelText(label, { exact: true });
 export const button = (name: string) => page.getByRole('button', { name, exact: true });
