@@ -162,7 +162,7 @@ it('a hand-off to another user clears the history and drops answers asked for be
   await store.dispatch(fetchSummary());
   const late = fake.hold('sessionHistory', 'getCharts');
   const run = store.dispatch(fetchCharts('1h'));
-  store.dispatch(enterpriseHandoffSucceeded({ id: 'e-9', email: 'other@acme.test' }));
+  store.dispatch(enterpriseHandoffSucceeded({ id: 'e-9', username: 'other', email: 'other@acme.test', emailVerified: true }));
   late.resolve({ window: '1h', points: [] });
   await run;
   expect(store.getState().sessionHistory).toEqual(initialSessionHistoryState);
