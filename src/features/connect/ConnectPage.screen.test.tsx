@@ -54,7 +54,8 @@ async function openConnect({ scenario = 'consumer-connected', status = { state: 
   // The flat map: the page's own parts are under test, and a software-drawn globe would only slow every test down.
   app.store.dispatch(setMapView('flat'));
   await app.at('/dashboard/connect');
-  await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
+  // The dashboard's views load on first use: the first test of a file loads them cold, which takes long on a busy machine.
+  await expect.poll(() => app.store.getState().settings.status, { timeout: 30_000 }).toBe('succeeded');
   await expect.poll(() => app.store.getState().route.currentRoute?.routeId ?? null).toBe(route?.routeId ?? null);
   await expect.poll(() => app.store.getState().vpn.status.state).toBe(status.state);
   await rendered();

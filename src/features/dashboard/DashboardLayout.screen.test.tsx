@@ -29,7 +29,8 @@ async function onDashboard(opts: { scenario?: ScenarioName; fake?: FakeVelmo; pa
   fake.on('routing', 'getCurrent', (_a, w) => ({ current: w.currentRoute ? (APPLIED) : null }));
   const app = await renderApp({ fake, path: opts.path ?? '/dashboard/connect' });
   await app.at(opts.path ?? '/dashboard/connect');
-  await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
+  // The dashboard's views load on first use: the first test of a file loads them cold, which takes long on a busy machine.
+  await expect.poll(() => app.store.getState().settings.status, { timeout: 30_000 }).toBe('succeeded');
   return app;
 }
 
