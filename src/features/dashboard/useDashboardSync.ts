@@ -46,22 +46,23 @@ function useLoadOnSignIn(): void {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const status = useAppSelector(selectAuthStatus);
-  const loaded = useRef(false);
+  const epoch = useAppSelector((s: RootState) => s.auth.sessionEpoch);
+  const loadedFor = useRef<number | null>(null);
   useEffect(() => {
     if (status !== 'authenticated') {
-      loaded.current = false;
+      loadedFor.current = null;
       return;
     }
-    // The effect runs after the render that saw the session; a session that
-    // ended in between (denied, expired) must not get the user's data loaded
-    // into the next session's state.
-    if (selectAuthStatus(store.getState()) !== 'authenticated') return;
-    if (loaded.current) return;
-    loaded.current = true;
+    // The effect runs after the render that saw this session. When the session
+    // ended in between (denied, expired, signed out), the render of the new one
+    // follows and decides; this one must not load the user's data into it.
+    if (store.getState().auth.sessionEpoch !== epoch) return;
+    if (loadedFor.current === epoch) return;
+    loadedFor.current = epoch;
     void dispatch(fetchSettings());
     void dispatch(fetchPresets());
     void dispatch(fetchCurrentRoute());
-  }, [dispatch, status, store]);
+  }, [dispatch, epoch, status, store]);
 }
 
 /**
