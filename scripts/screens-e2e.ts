@@ -2,9 +2,9 @@
  * `npm run screens:e2e [-- FILTER]`: runs the end-to-end journeys of test/e2e/
  * (those whose file name contains FILTER), and each journey writes a picture
  * of the client's window after each of its steps into
- * screens/e2e/<journey>/<nn>-<step>.png. The folder is emptied first.
- * Journeys that need root take the machine's system-test lock, as they do in
- * `npm test`.
+ * screens/e2e/<journey>/<nn>-<step>.png. The folder is emptied first. As
+ * root the journeys with real tunnels run too (their namespaces and
+ * interfaces are named for the run).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

@@ -1,0 +1,82 @@
+/**
+ * The connect page as a journey meets it: the connection panel's round
+ * quick-connect button and its paced connecting steps, and the route sheet
+ * with its preset cards and "Apply Route and connect".
+ */
+import type { Target } from '../harness/protocol.js';
+import type { UserPage } from '../harness/userPage.js';
+
+const PANEL: Target = { role: 'complementary', name: 'Connection' };
+const SIDEBAR: Target = { role: 'complementary', name: 'Sidebar' };
+const SHEET: Target = { role: 'dialog', name: 'Route sheet' };
+const PRESETS: Target = { role: 'radiogroup', name: 'Route presets' };
+
+/** The quick-connect button's label, by what it offers. */
+export const QUICK_CONNECT = { connect: 'CONNECT', disconnect: 'DISCONNECT', connecting: 'CONNECTING...', reconnecting: 'RECONNECTING...' } as const;
+
+/** Where the page keeps the connecting steps it was seen to show (a journey's recorder, in the page's memory only). */
+const STEPS_KEY = '__velmoE2eConnectSteps';
+
+export class ConnectPage {
+  constructor(private readonly page: UserPage) {}
+
+  async shown(): Promise<void> {
+    await this.page.waitFor({ role: 'button', name: QUICK_CONNECT.connect, within: PANEL });
+  }
+
+  async waitForButton(label: (typeof QUICK_CONNECT)[keyof typeof QUICK_CONNECT]): Promise<void> {
+    await this.page.waitFor({ role: 'button', name: label, within: PANEL });
+  }
+
+  /** "Route Builder" in the sidebar opens the route sheet over the connect page. */
+  async openRouteSheet(): Promise<RouteSheet> {
+    await this.page.click({ role: 'button', name: 'Route Builder', within: SIDEBAR });
+    const sheet = new RouteSheet(this.page);
+    await sheet.shown();
+    return sheet;
+  }
+
+  async disconnect(): Promise<void> {
+    await this.page.click({ role: 'button', name: QUICK_CONNECT.disconnect, within: PANEL });
+  }
+
+  /**
+   * From now on, every connecting step the panel marks as the one in progress
+   * is written down in order (steps(): what was seen).
+   */
+  async recordSteps(): Promise<void> {
+    await this.page.evaluate((key: string) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        const active = document.querySelector('aside[aria-label="Connection"] section[aria-label="Connecting"] li[aria-current="step"]');
+        const label = (active?.querySelector('span.font-semibold') as HTMLElement | null)?.innerText.trim();
+        if (label && seen.at(-1) !== label) seen.push(label);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-current'] });
+    }, STEPS_KEY);
+  }
+
+  async steps(): Promise<string[]> {
+    return this.page.evaluate((key: string) => [...((window as unknown as Record<string, string[]>)[key] ?? [])], STEPS_KEY);
+  }
+}
+
+export class RouteSheet {
+  constructor(private readonly page: UserPage) {}
+
+  async shown(): Promise<void> {
+    await this.page.waitFor(SHEET);
+    await this.page.waitFor(PRESETS);
+  }
+
+  /** Chooses a preset card by its name ("Privacy"). */
+  async choosePreset(name: string): Promise<void> {
+    await this.page.click({ text: name, within: PRESETS });
+  }
+
+  async applyAndConnect(): Promise<void> {
+    await this.page.click({ role: 'button', name: 'Apply Route and connect', within: SHEET });
+    await this.page.waitFor(SHEET, { state: 'hidden' });
+  }
+}
