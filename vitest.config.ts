@@ -5,6 +5,8 @@ import { LATE_DEPENDENCIES, pagePlugins } from './scripts/page-config.js';
 
 /** Screen tests: files named *.screen.test.tsx, run in real Chromium; everything else runs in Node. */
 const SCREEN_TESTS = 'src/**/*.screen.test.tsx';
+/** The journeys: each runs the whole client (control process, browser, page server), so they run after the rest, not beside it. */
+const JOURNEYS = 'test/e2e/**/*.e2e.test.ts';
 
 function chromium(): string | null {
   try {
@@ -31,9 +33,19 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['control/**/*.test.ts', 'bridge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [SCREEN_TESTS, '**/node_modules/**'],
+          exclude: [SCREEN_TESTS, JOURNEYS, '**/node_modules/**'],
           environment: 'node',
           globalSetup: ['test/globalSetup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: [JOURNEYS],
+          environment: 'node',
+          globalSetup: ['test/globalSetup.ts'],
+          sequence: { groupOrder: 1 },
         },
       },
       ...(browserPath

@@ -28,7 +28,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const run = spawn(process.execPath, [vitest, 'run', '--project', 'node', ...files], {
+const run = spawn(process.execPath, [vitest, 'run', '--project', 'e2e', ...files], {
   cwd: CHECKOUT,
   stdio: 'inherit',
   env: { ...process.env, [SCREENS_DIR_VAR]: OUT },
