@@ -52,7 +52,7 @@ export const dashboardRoutes: RouteObject[] = [
   lazyRoute('security', async () => (await import('../features/security/SecurityPage.js')).SecurityPage),
   lazyRoute('activity', async () => (await import('../features/networkActivity/NetworkActivityPage.js')).NetworkActivityPage),
   lazyRoute('sessions', async () => (await import('../features/sessionHistory/SessionHistoryPage.js')).SessionHistoryPage),
-  lazyRoute('settings', async () => (await dashboard()).SettingsPage),
+  lazyRoute('settings', async () => (await import('../features/settings/SettingsPage.js')).SettingsPage),
   lazyRoute('settings/password', async () => (await dashboard()).PasswordSettingsPage),
 ];
 
