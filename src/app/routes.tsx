@@ -53,7 +53,7 @@ export const dashboardRoutes: RouteObject[] = [
   lazyRoute('activity', async () => (await import('../features/networkActivity/NetworkActivityPage.js')).NetworkActivityPage),
   lazyRoute('sessions', async () => (await import('../features/sessionHistory/SessionHistoryPage.js')).SessionHistoryPage),
   lazyRoute('settings', async () => (await import('../features/settings/SettingsPage.js')).SettingsPage),
-  lazyRoute('settings/password', async () => (await dashboard()).PasswordSettingsPage),
+  lazyRoute('settings/password', async () => (await import('../features/settings/PasswordSettingsPage.js')).PasswordSettingsPage),
 ];
 
 export const appRoutes: RouteObject[] = [

@@ -136,7 +136,7 @@ describe('what the session decides', () => {
   it('a user record without passwordAuthEnabled has password login; without it, "Add"', async () => {
     const app = await openSettings({
       prepare: (f) => {
-        f.world.accounts.consumer = { ...f.world.accounts.consumer, passwordAuthEnabled: undefined, subscriptionTier: 'ENTERPRISE_GOLD' };
+        f.world.accounts.consumer = { ...f.world.accounts.consumer, passwordAuthEnabled: undefined, subscriptionTier: 'ENTERPRISE_GOLD' as 'FREE' };
         f.world.session.user = f.world.accounts.consumer;
       },
     });
