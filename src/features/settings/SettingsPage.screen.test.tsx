@@ -2,27 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { expectAccessible } from '../../testing/a11y.js';
 import { failures } from '../../testing/bridgeFailure.js';
-import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
+import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
-import type { ScenarioName } from '../../testing/scenarios.js';
+import { openSettings, row, switchOf } from './settingsTesting.js';
 
-interface Open {
-  scenario?: ScenarioName;
-  prepare?: (fake: FakeVelmo) => void;
-}
-
-/** Signs in and opens the settings page once the settings have been read. */
-export async function openSettings({ scenario = 'consumer-connected', prepare }: Open = {}): Promise<RenderedApp> {
-  const fake = createFakeVelmo(scenario);
-  prepare?.(fake);
-  const app = await renderApp({ fake, path: '/dashboard/settings' });
-  await expect.element(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
-  await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
-  return app;
-}
-
-const row = (title: string) => page.getByRole('row').filter({ has: page.getByText(title, { exact: true }) });
-const switchOf = (label: string) => page.getByRole('switch', { name: label, exact: true });
 const lastArg = (app: RenderedApp, name: 'updateGeneral' | 'updateNetwork' | 'updateSecurity') => app.fake.calls('settings', name).at(-1)?.arg;
 
 type Case = { label: string; op: 'updateGeneral' | 'updateNetwork' | 'updateSecurity'; field: string };
