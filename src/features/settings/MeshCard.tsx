@@ -121,7 +121,7 @@ export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: S
         right={
           <PrimaryButton
             fullWidth={false}
-            className="h-9 px-4 text-xs"
+            className="!h-9 !px-4 !text-xs"
             iconClassName="size-4"
             disabled={refreshBusy}
             startIcon={refreshBusy ? <LoaderCircle className="animate-spin" /> : <RefreshCw />}

@@ -106,7 +106,7 @@ function AccountCard() {
         title="Subscription Tier"
         value={subscriptionTierLabel(user?.subscriptionTier)}
         right={
-          <PrimaryButton fullWidth={false} className="h-9 px-4 text-xs">
+          <PrimaryButton fullWidth={false} className="!h-9 !px-4 !text-xs">
             Upgrade
           </PrimaryButton>
         }
@@ -117,7 +117,7 @@ function AccountCard() {
         title="Password"
         description={passwordAuthEnabled ? 'Change your password' : 'Add password login to your account'}
         right={
-          <PrimaryButton fullWidth={false} className="h-9 px-4 text-xs" onClick={() => void navigate('/dashboard/settings/password')}>
+          <PrimaryButton fullWidth={false} className="!h-9 !px-4 !text-xs" onClick={() => void navigate('/dashboard/settings/password')}>
             {passwordAuthEnabled ? 'Edit' : 'Add'}
           </PrimaryButton>
         }

@@ -151,7 +151,7 @@ export function TwoFactorToggle() {
           }}
           className="h-9 w-32 rounded-lg border border-line bg-canvas px-3 font-mono text-sm tracking-[0.3em] text-ink placeholder:text-faint focus-visible:border-primary"
         />
-        <PrimaryButton fullWidth={false} className="h-9 px-4 text-xs" disabled={busy} onClick={() => void confirm()}>
+        <PrimaryButton fullWidth={false} className="!h-9 !px-4 !text-xs" disabled={busy} onClick={() => void confirm()}>
           Confirm
         </PrimaryButton>
         <button
