@@ -12,7 +12,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { zodResolver } from '@hookform/resolvers/zod';
-import { ArrowLeft } from 'lucide-react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
@@ -24,6 +23,7 @@ import { logout } from '../auth/authSlice.js';
 import { changePassword, clearProfileError, fetchProfile, selectProfile } from '../profile/profileSlice.js';
 import { disconnectVpn } from '../route/routeSlice.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
+import { PageHeader } from './PageHeader.js';
 import { PasswordField } from './PasswordField.js';
 import { addPasswordSchema, changePasswordSchema, enablePasswordOutcome, type AddPasswordForm, type ChangePasswordForm } from './passwordRules.js';
 
@@ -230,7 +230,6 @@ function AddPasswordCard({ provider }: { provider: 'google' | null }) {
 
 export function PasswordSettingsPage() {
   const dispatch = useAppDispatch();
-  const navigate = useNavigate();
   const { user } = useAppSelector(selectProfile);
   const passwordAuthEnabled = user?.passwordAuthEnabled !== false;
   const provider = user?.googleLinked === true ? ('google' as const) : null;
@@ -241,17 +240,7 @@ export function PasswordSettingsPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-6 pt-6 pb-10">
-      <header className="flex items-center gap-3">
-        <button
-          type="button"
-          aria-label="Back to settings"
-          onClick={() => void navigate('/dashboard/settings')}
-          className="flex size-9 items-center justify-center rounded-lg border border-line bg-raised text-ink/80 transition-colors hover:border-line-strong hover:text-ink"
-        >
-          <ArrowLeft aria-hidden className="size-4" />
-        </button>
-        <h1 className="font-display text-2xl font-bold text-ink">{passwordAuthEnabled ? 'Change Password' : 'Add Password Login'}</h1>
-      </header>
+      <PageHeader title={passwordAuthEnabled ? 'Change Password' : 'Add Password Login'} backLabel="Back to settings" backTo="/dashboard/settings" />
       {passwordAuthEnabled ? <ChangePasswordCard /> : <AddPasswordCard provider={provider} />}
     </div>
   );

@@ -7,7 +7,7 @@
  * and the running mesh.
  */
 import { useEffect } from 'react';
-import { ArrowLeft, LogOut } from 'lucide-react';
+import { LogOut } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import defaultAvatarImage from '../../assets/default-avatar.png';
@@ -31,6 +31,7 @@ import { MeshCard } from './MeshCard.js';
 import { fetchSettings } from './settingsSlice.js';
 import { SettingsCard, SettingsRow, SettingsSelect } from './SettingsRow.js';
 import { TwoFactorToggle } from './TwoFactorToggle.js';
+import { PageHeader } from './PageHeader.js';
 import { useMeshFollow } from './useMeshFollow.js';
 import { useSettingChange, type SettingChange } from './useSettingChange.js';
 import { useUpdaterStatus } from './useUpdaterStatus.js';
@@ -56,6 +57,32 @@ function SwitchRow({
   const busy = settings.busy(title);
   return (
     <SettingsRow title={title} description={description} busy={busy} right={<AppSwitch aria-label={label} checked={checked} disabled={busy} onCheckedChange={onChange} />} />
+  );
+}
+
+function SelectRow<V extends string>({
+  title,
+  description,
+  value,
+  options,
+  onChange,
+  settings,
+}: {
+  title: string;
+  description: string;
+  value: V;
+  options: Record<V, string>;
+  onChange: (v: V) => void;
+  settings: SettingChange;
+}) {
+  const busy = settings.busy(title);
+  return (
+    <SettingsRow
+      title={title}
+      description={description}
+      busy={busy}
+      right={<SettingsSelect label={title} value={value} options={options} disabled={busy} onChange={onChange} />}
+    />
   );
 }
 
@@ -153,33 +180,21 @@ function GeneralCard({ settings }: { settings: SettingChange }) {
         onChange={(v) => void settings.change('general', { autoConnectFastestRoute: v }, 'Auto-connect to fastest Route')}
         settings={settings}
       />
-      <SettingsRow
+      <SelectRow
         title="Notifications"
         description="Choose which notifications to receive"
-        busy={settings.busy('Notifications')}
-        right={
-          <SettingsSelect
-            label="Notifications"
-            value={general.notifications}
-            options={notificationLevelLabels}
-            disabled={settings.busy('Notifications')}
-            onChange={(v) => void settings.change('general', { notifications: v }, 'Notifications')}
-          />
-        }
+        value={general.notifications}
+        options={notificationLevelLabels}
+        onChange={(v) => void settings.change('general', { notifications: v }, 'Notifications')}
+        settings={settings}
       />
-      <SettingsRow
+      <SelectRow
         title="Language"
         description="Choose your preferred language"
-        busy={settings.busy('Language')}
-        right={
-          <SettingsSelect
-            label="Language"
-            value={general.language}
-            options={languageLabels}
-            disabled={settings.busy('Language')}
-            onChange={(v) => void settings.change('general', { language: v }, 'Language')}
-          />
-        }
+        value={general.language}
+        options={languageLabels}
+        onChange={(v) => void settings.change('general', { language: v }, 'Language')}
+        settings={settings}
       />
       <SettingsRow
         title="Automatic updates"
@@ -211,34 +226,22 @@ function NetworkCard({ settings, enterprise }: { settings: SettingChange; enterp
   );
   return (
     <SettingsCard title="Network">
-      <SettingsRow
+      <SelectRow
         title="Protocol"
         description="Select VPN protocol"
-        busy={settings.busy('Protocol')}
-        right={
-          <SettingsSelect
-            label="Protocol"
-            value={network.protocol}
-            options={protocolLabels}
-            disabled={settings.busy('Protocol')}
-            onChange={(v) => void settings.change('network', { protocol: v }, 'Protocol')}
-          />
-        }
+        value={network.protocol}
+        options={protocolLabels}
+        onChange={(v) => void settings.change('network', { protocol: v }, 'Protocol')}
+        settings={settings}
       />
       {enterprise ? null : (
-        <SettingsRow
+        <SelectRow
           title="Connection Mode"
           description="Choose the network connection path"
-          busy={settings.busy('Connection Mode')}
-          right={
-            <SettingsSelect
-              label="Connection Mode"
-              value={network.connectionMode}
-              options={connectionModeLabels}
-              disabled={settings.busy('Connection Mode')}
-              onChange={(v) => void settings.change('network', { connectionMode: v }, 'Connection Mode')}
-            />
-          }
+          value={network.connectionMode}
+          options={connectionModeLabels}
+          onChange={(v) => void settings.change('network', { connectionMode: v }, 'Connection Mode')}
+          settings={settings}
         />
       )}
       {flag('killSwitch', 'Kill Switch', 'Blocks internet if VPN disconnects')}
@@ -271,7 +274,6 @@ function SecurityCard({ settings, enterprise }: { settings: SettingChange; enter
 
 export function SettingsPage() {
   const dispatch = useAppDispatch();
-  const navigate = useNavigate();
   const status = useAppSelector((s) => s.settings.status);
   const connectionMode = useAppSelector((s) => s.settings.network.connectionMode);
   const enterprise = useAppSelector(selectEdition) === 'enterprise';
@@ -286,17 +288,7 @@ export function SettingsPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 pt-6 pb-10">
-      <header className="flex items-center gap-3">
-        <button
-          type="button"
-          aria-label="Back to dashboard"
-          onClick={() => void navigate('/dashboard/connect')}
-          className="flex size-9 items-center justify-center rounded-lg border border-line bg-raised text-ink/80 transition-colors hover:border-line-strong hover:text-ink"
-        >
-          <ArrowLeft aria-hidden className="size-4" />
-        </button>
-        <h1 className="font-display text-2xl font-bold text-ink">Settings</h1>
-      </header>
+      <PageHeader title="Settings" backLabel="Back to dashboard" backTo="/dashboard/connect" />
       <AccountCard />
       <GeneralCard settings={settings} />
       <NetworkCard settings={settings} enterprise={enterprise} />
