@@ -35,8 +35,6 @@ function lazyRoute(path: string, load: () => Promise<ComponentType>): NonIndexRo
   return { path, errorElement, lazy: async () => ({ Component: await load() }) };
 }
 
-const dashboard = () => import('../features/dashboard/placeholders.js');
-
 export const signInRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/account-type" replace /> },
   { path: 'account-type', element: <AccountTypePage />, errorElement },
