@@ -5,7 +5,7 @@ import { bridgeFailure } from '../../testing/bridgeFailure.js';
 import type { FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { RenderedApp } from '../../testing/renderApp.js';
 import { PROFILE_IMAGE_MAX_BYTES } from './avatarFile.js';
-import { openSettings, row, switchOf } from './settingsTesting.js';
+import { openSettings, row, switchOf } from '../../testing/settingsPage.js';
 
 const avatar = () => page.getByRole('button', { name: /profile image/i });
 const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;

@@ -4,7 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
-import { openSettings, row, switchOf } from './settingsTesting.js';
+import { openSettings, row, switchOf } from '../../testing/settingsPage.js';
 
 const lastArg = (app: RenderedApp, name: 'updateGeneral' | 'updateNetwork' | 'updateSecurity') => app.fake.calls('settings', name).at(-1)?.arg;
 

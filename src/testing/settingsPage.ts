@@ -1,9 +1,9 @@
 /** What the settings screen tests share: opening the page signed in, and finding its rows and switches. */
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
-import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
-import type { ScenarioName } from '../../testing/scenarios.js';
+import { createFakeVelmo, type FakeVelmo } from './fakeVelmo.js';
+import { renderApp, type RenderedApp } from './renderApp.js';
+import type { ScenarioName } from './scenarios.js';
 
 interface Open {
   scenario?: ScenarioName;
