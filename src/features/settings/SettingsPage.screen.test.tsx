@@ -43,16 +43,19 @@ describe('the rows', () => {
     await expectAccessible();
   });
 
-  it('each switch sends exactly its field, and moves once the answer is stored', async () => {
-    const app = await openSettings();
-    for (const c of SWITCHES) {
-      const before = (switchOf(c.label).element() as HTMLElement).getAttribute('aria-checked') === 'true';
-      await switchOf(c.label).click();
-      await expect.poll(() => lastArg(app, c.op)).toEqual({ [c.field]: !before });
-      await expect.element(switchOf(c.label)).toHaveAttribute('aria-checked', String(!before));
-    }
-    expect(app.fake.calls('settings').filter((c) => c.name.startsWith('update'))).toHaveLength(SWITCHES.length);
-  });
+  for (const op of ['updateGeneral', 'updateNetwork', 'updateSecurity'] as const) {
+    it(`each switch of ${op} sends exactly its field, and moves once the answer is stored`, async () => {
+      const app = await openSettings();
+      const cases = SWITCHES.filter((c) => c.op === op);
+      for (const c of cases) {
+        const before = (switchOf(c.label).element() as HTMLElement).getAttribute('aria-checked') === 'true';
+        await switchOf(c.label).click();
+        await expect.poll(() => lastArg(app, c.op)).toEqual({ [c.field]: !before });
+        await expect.element(switchOf(c.label)).toHaveAttribute('aria-checked', String(!before));
+      }
+      expect(app.fake.calls('settings').filter((c) => c.name.startsWith('update'))).toHaveLength(cases.length);
+    });
+  }
 
   it('each list sends exactly its field', async () => {
     const app = await openSettings();
