@@ -1,27 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent, type Locator } from 'vitest/browser';
-import type { MeshState } from '../../../bridge/records/index.js';
 import { expectAccessible } from '../../testing/a11y.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { applyRoute, type AppliedRoute } from '../route/routeSlice.js';
-import { openRouteSheet } from '../ui/uiSlice.js';
-import { ACTIVE_MESH, MESH_STAGE_PATH, STAGE_PATH, stageRoutes } from './stageRoutes.js';
+import { setMapView } from '../ui/uiSlice.js';
 
 interface Open {
   scenario?: ScenarioName;
-  mesh?: MeshState | null;
   prepare?: (fake: FakeVelmo) => void;
 }
 
-/** Signs in and shows the stage page with the sheet closed. */
-async function stage({ scenario = 'consumer-connected', mesh, prepare }: Open = {}): Promise<RenderedApp> {
+/** Signs in and shows the connect page with the sheet closed. */
+async function stage({ scenario = 'consumer-connected', prepare }: Open = {}): Promise<RenderedApp> {
   const fake = createFakeVelmo(scenario);
   prepare?.(fake);
-  const path = scenario === 'mesh-active' ? MESH_STAGE_PATH : STAGE_PATH;
-  const app = await renderApp({ fake, path, extraRoutes: stageRoutes(mesh === undefined ? ACTIVE_MESH : mesh), clock: undefined });
-  await app.at(path);
+  const app = await renderApp({ fake, path: '/dashboard/connect', clock: undefined });
+  // The flat map: the sheet is under test, and a software-drawn globe behind it would only slow every test down.
+  app.store.dispatch(setMapView('flat'));
+  await app.at('/dashboard/connect');
   await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
   return app;
 }
@@ -34,9 +32,14 @@ const picker = () => page.getByRole('region', { name: /^Servers for / });
 const row = (country: string) => picker().getByRole('button', { name: new RegExp(`^${country}`) });
 const search = () => picker().getByRole('textbox', { name: 'Search servers' });
 
-const opener = (name: 'Choose route' | 'Advanced Routing') => page.getByRole('region', { name: 'Map area' }).getByRole('button', { name, exact: true });
+type Opener = 'Route Builder' | 'Advanced Routing';
+/** The page's own ways in: the sidebar's "Route Builder" opens the presets, the connection panel's "Advanced Routing" the builder. */
+const opener = (name: Opener) =>
+  name === 'Route Builder'
+    ? page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name, exact: true })
+    : page.getByRole('complementary', { name: 'Connection' }).getByRole('button', { name, exact: true });
 
-async function openBy(button: 'Choose route' | 'Advanced Routing'): Promise<void> {
+async function openBy(button: Opener): Promise<void> {
   await opener(button).click();
   await expect.element(sheet()).toBeVisible();
 }
@@ -55,7 +58,7 @@ const customRoutes = (app: RenderedApp) => app.fake.calls('routing', 'applyCusto
 describe('quick connection', () => {
   it('a chosen preset is applied as that preset; the sheet closes and gives the focus back to its opener', async () => {
     const app = await stage();
-    await openBy('Choose route');
+    await openBy('Route Builder');
     await expect.element(sheet().getByRole('radio', { name: /Fast/ })).toHaveAttribute('aria-checked', 'true');
     await expectAccessible();
     await sheet().getByRole('radio', { name: /Balanced/ }).click();
@@ -63,12 +66,12 @@ describe('quick connection', () => {
     await applyButton().click();
     await expect.element(sheet()).not.toBeInTheDocument();
     await expect.poll(() => callsOf(app, 'applyPreset')).toEqual([{ presetId: 'preset-2' }]);
-    await expect.element(opener('Choose route')).toHaveFocus();
+    await expect.element(opener('Route Builder')).toHaveFocus();
   });
 
   it('the arrow keys move between presets; Escape closes without applying and gives the focus back', async () => {
     const app = await stage();
-    await openBy('Choose route');
+    await openBy('Route Builder');
     await tabTo(sheet().getByRole('radio', { name: /Fast/ }));
     await userEvent.keyboard('{ArrowDown}{ArrowDown}');
     await expect.element(sheet().getByRole('radio', { name: /Stealth/ })).toHaveFocus();
@@ -77,15 +80,15 @@ describe('quick connection', () => {
     await expect.element(sheet()).not.toBeInTheDocument();
     expect(app.store.getState().ui.routeSheetOpen).toBe(false);
     expect(callsOf(app, 'applyPreset')).toEqual([]);
-    await expect.element(opener('Choose route')).toHaveFocus();
+    await expect.element(opener('Route Builder')).toHaveFocus();
   });
 
   it('the close button closes the sheet, and so does Escape while nothing has the focus', async () => {
     await stage();
-    await openBy('Choose route');
+    await openBy('Route Builder');
     await sheet().getByRole('button', { name: 'Close route sheet' }).click();
     await expect.element(sheet()).not.toBeInTheDocument();
-    await openBy('Choose route');
+    await openBy('Route Builder');
     (document.activeElement as HTMLElement | null)?.blur();
     await userEvent.keyboard('{Escape}');
     await expect.element(sheet()).not.toBeInTheDocument();
@@ -93,7 +96,7 @@ describe('quick connection', () => {
 
   it('servers without presets: no presets to apply, while Advanced Routing still applies a custom route', async () => {
     const app = await stage({ prepare: (f) => f.on('routing', 'getPresets', () => ({ presets: [] })) });
-    await openBy('Choose route');
+    await openBy('Route Builder');
     await expect.element(sheet().getByText('No route presets available')).toBeVisible();
     await expect.element(applyButton()).toBeDisabled();
     await sheet().getByRole('tab', { name: 'Advanced Routing' }).click();
@@ -106,7 +109,7 @@ describe('quick connection', () => {
 
   it('a failed server list shows its error in place of the presets and keeps the button disabled', async () => {
     await stage({ prepare: (f) => f.fail('servers', 'getServers', 'The server list could not be loaded.', 'always') });
-    await openBy('Choose route');
+    await openBy('Route Builder');
     await expect.element(sheet().getByRole('alert')).toHaveTextContent(/Servers unavailable/);
     await expect.element(applyButton()).toBeDisabled();
     await expectAccessible();
@@ -222,7 +225,7 @@ describe('advanced routing', () => {
 describe('intelligent routing', () => {
   it('a destination and relay regions go out as a smart route; a destination that leaves the list disables the button', async () => {
     const app = await stage({ scenario: 'mesh-active' });
-    app.store.dispatch(openRouteSheet('select'));
+    await openBy('Route Builder');
     await sheet().getByRole('button', { name: /Intelligent Routing/ }).click();
     await expect.element(applyButton()).toBeDisabled();
     await sheet().getByRole('button', { name: 'Anonymous' }).click();
@@ -234,7 +237,7 @@ describe('intelligent routing', () => {
     await expectAccessible();
 
     app.fake.world.regions = { ...app.fake.world.regions, asia: [] };
-    app.fake.emit('mesh', 'onStateChanged', { ...ACTIVE_MESH } as never);
+    app.fake.emit('mesh', 'onStateChanged', { ...app.fake.world.mesh });
     // The mesh list is refreshed while the sheet is open; here the list is fetched afresh.
     const { fetchServers } = await import('../servers/serversSlice.js');
     await app.store.dispatch(fetchServers());

@@ -14,10 +14,10 @@ import {
   previewFigures,
   rowState,
   toggleRelayRegion,
-  withMeasuredLatency,
   type ApplyInputs,
   type ListInputs,
 } from './routeSheetModel.js';
+import { presetsWithMeasuredLatency } from '../connect/presetLatency.js';
 import { openingState, sheetActions, syncSheet, type SheetInputs } from './sheetState.js';
 
 const server = (id: string, countryCode: string, country: string, region: string, latencyMs: number | null = 30): ServerListEntry => ({ id, countryCode, country, region, latencyMs });
@@ -141,8 +141,10 @@ describe('hop builder', () => {
 
 describe('presets', () => {
   it('take the sum of the lowest measured latencies for their hop count, where enough were measured', () => {
-    const out = withMeasuredLatency([preset('fastest', 1), preset('balanced', 2), { ...preset('privacy'), hops: 3 }], [12, 30]);
-    expect(out.map((p) => p.estimatedLatencyMs)).toEqual([12, 42, 20]);
+    // A mesh preset carries its hops as a list: two hops here.
+    const mesh = { ...preset('mesh'), hops: ['se-sto-1', 'ca-tor-1'] } as unknown as RoutePreset;
+    const out = presetsWithMeasuredLatency([preset('fastest', 1), preset('balanced', 2), { ...preset('privacy'), hops: 3 }, mesh], [12, 30]);
+    expect(out.map((p) => p.estimatedLatencyMs)).toEqual([12, 42, 20, 42]);
   });
 });
 

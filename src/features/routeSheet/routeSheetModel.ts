@@ -7,7 +7,7 @@
 import type { MeshPhase } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import type { RoutePreset, RouteSelection, SmartRouteProfile } from '../route/routeSlice.js';
-import { sumLowestLatencies, type ServerListEntry } from '../servers/serversSlice.js';
+import type { ServerListEntry } from '../servers/serversSlice.js';
 import type { ConnectionMode } from '../dashboard/settingsSeam.js';
 
 export type ServersByRegion = Record<string, ServerListEntry[]>;
@@ -62,14 +62,6 @@ export function presetHopCount(preset: RoutePreset): number {
   const hops = (preset as { hops: unknown }).hops;
   if (typeof hops === 'number') return hops;
   return Array.isArray(hops) ? hops.length : 0;
-}
-
-/** Each preset's latency from the lowest measured latencies for its hop count, where enough were measured. */
-export function withMeasuredLatency(presets: readonly RoutePreset[], sorted: readonly number[]): RoutePreset[] {
-  return presets.map((p) => {
-    const sum = sumLowestLatencies(sorted, presetHopCount(p));
-    return sum === null ? p : { ...p, estimatedLatencyMs: sum };
-  });
 }
 
 export function isMeshNode(server: Pick<ServerListEntry, 'meshPeerKind'>): boolean {

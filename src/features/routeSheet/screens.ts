@@ -1,11 +1,10 @@
 /** The route sheet in the pictures of `npm run screens`: both views, the mesh card, and the states of the list and the choice. */
 import type { FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { ScreenEntry } from '../../testing/screens.js';
-import { openRouteSheet, type RouteSheetView } from '../ui/uiSlice.js';
+import type { RouteSheetView } from '../ui/uiSlice.js';
 import { applyRoute, type AppliedRoute } from '../route/routeSlice.js';
-import { MESH_STAGE_PATH, STAGE_PATH, stageRoutes } from './stageRoutes.js';
 
-export const routes = stageRoutes();
+const CONNECT = '/dashboard/connect';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -27,10 +26,16 @@ async function click(selector: string, name: string): Promise<void> {
   }
 }
 
+/** Opens the sheet as a user does on the connect page: the sidebar's "Route Builder" on the presets, the connection panel's "Advanced Routing" on the builder. */
+async function openSheet(view: RouteSheetView): Promise<void> {
+  if (view === 'select') await click('nav button', 'Route Builder');
+  else await click('aside[aria-label="Connection"] button', 'Advanced Routing');
+  await pause(400);
+}
+
 function opened(view: RouteSheetView, then?: () => Promise<void>): ScreenEntry['after'] {
-  return async ({ store }) => {
-    store.dispatch(openRouteSheet(view));
-    await pause(400);
+  return async () => {
+    await openSheet(view);
     await then?.();
   };
 }
@@ -45,12 +50,11 @@ function customRoute(hops: Array<{ nodeId: string; countryCode: string; latencyM
 }
 
 export const screens: ScreenEntry[] = [
-  { name: 'route-sheet-connect-page', path: '/dashboard/connect', scenarios: ['consumer-connected', 'mesh-active'], after: opened('select') },
-  { name: 'route-sheet-connect-page-build', path: '/dashboard/connect', scenarios: ['consumer-connected'], after: opened('build', async () => click('button', 'Hop 1,')) },
-  { name: 'route-sheet-quick', path: STAGE_PATH, scenarios: ['consumer-connected'], after: opened('select') },
+  { name: 'route-sheet-connect-page', path: CONNECT, scenarios: ['consumer-connected', 'mesh-active'], after: opened('select') },
+  { name: 'route-sheet-connect-page-build', path: CONNECT, scenarios: ['consumer-connected'], after: opened('build', async () => click('button', 'Hop 1,')) },
   {
     name: 'route-sheet-build',
-    path: STAGE_PATH,
+    path: CONNECT,
     scenarios: ['consumer-connected'],
     setup: (fake) =>
       currentRoute(fake, [
@@ -64,7 +68,7 @@ export const screens: ScreenEntry[] = [
   },
   {
     name: 'route-sheet-search',
-    path: STAGE_PATH,
+    path: CONNECT,
     scenarios: ['consumer-connected'],
     after: opened('build', async () => {
       await click('button', 'Hop 1,');
@@ -79,7 +83,7 @@ export const screens: ScreenEntry[] = [
   },
   {
     name: 'route-sheet-exit-is-hop1',
-    path: STAGE_PATH,
+    path: CONNECT,
     scenarios: ['consumer-connected'],
     after: opened('build', async () => {
       await click('button', 'Hop 1,');
@@ -89,28 +93,27 @@ export const screens: ScreenEntry[] = [
   },
   {
     name: 'route-sheet-unavailable',
-    path: STAGE_PATH,
+    path: CONNECT,
     scenarios: ['consumer-connected'],
     after: async ({ fake, store }) => {
       // The user applied a route through Sweden; then Sweden left the server list.
       const hops = [{ nodeId: 'de-fra-1', countryCode: 'DE', latencyMs: 24 }, { nodeId: 'se-sto-1', countryCode: 'SE', latencyMs: 41 }];
       store.dispatch(applyRoute.fulfilled(customRoute(hops) as AppliedRoute, 'screens', { type: 'custom', hops: ['de-fra-1', 'se-sto-1'] }));
       fake.world.regions = { ...fake.world.regions, europe: fake.world.regions.europe.filter((s) => s.id !== 'se-sto-1') };
-      store.dispatch(openRouteSheet('build'));
-      await pause(400);
+      await openSheet('build');
     },
   },
-  { name: 'route-sheet-loading', path: STAGE_PATH, scenarios: ['consumer-connected'], setup: (fake) => fake.hold('servers', 'getServers'), after: opened('select') },
+  { name: 'route-sheet-loading', path: CONNECT, scenarios: ['consumer-connected'], setup: (fake) => fake.hold('servers', 'getServers'), after: opened('select') },
   {
     name: 'route-sheet-failed',
-    path: STAGE_PATH,
+    path: CONNECT,
     scenarios: ['consumer-connected'],
     setup: (fake) => fake.fail('servers', 'getServers', 'The server list could not be loaded. Check your connection.', 'always'),
     after: opened('select'),
   },
   {
     name: 'route-sheet-mesh',
-    path: MESH_STAGE_PATH,
+    path: CONNECT,
     scenarios: ['mesh-active'],
     after: opened('select', async () => {
       await click('button', 'Intelligent Routing');
