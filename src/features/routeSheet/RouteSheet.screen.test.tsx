@@ -20,7 +20,8 @@ async function stage({ scenario = 'consumer-connected', prepare }: Open = {}): P
   // The flat map: the sheet is under test, and a software-drawn globe behind it would only slow every test down.
   app.store.dispatch(setMapView('flat'));
   await app.at('/dashboard/connect');
-  await expect.poll(() => app.store.getState().settings.status).toBe('succeeded');
+  // The dashboard's views load on first use: the first test of a file loads them cold, which takes long on a busy machine.
+  await expect.poll(() => app.store.getState().settings.status, { timeout: 30_000 }).toBe('succeeded');
   return app;
 }
 
