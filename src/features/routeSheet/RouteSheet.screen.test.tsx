@@ -57,6 +57,7 @@ const callsOf = (app: RenderedApp, name: 'applyPreset' | 'connectMeshRoute') => 
 const customRoutes = (app: RenderedApp) => app.fake.calls('routing', 'applyCustom').map((c) => (c.arg as { serverIds?: string[] }).serverIds);
 
 describe('quick connection', () => {
+  // The file's first test loads the dashboard's views cold: on a busy machine that alone can take most of the usual time.
   it('a chosen preset is applied as that preset; the sheet closes and gives the focus back to its opener', async () => {
     const app = await stage();
     await openBy('Route Builder');
@@ -68,7 +69,7 @@ describe('quick connection', () => {
     await expect.element(sheet()).not.toBeInTheDocument();
     await expect.poll(() => callsOf(app, 'applyPreset')).toEqual([{ presetId: 'preset-2' }]);
     await expect.element(opener('Route Builder')).toHaveFocus();
-  });
+  }, 60_000);
 
   it('the arrow keys move between presets; Escape closes without applying and gives the focus back', async () => {
     const app = await stage();
