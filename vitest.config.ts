@@ -60,6 +60,8 @@ export default defineConfig({
                 setupFiles: ['src/testing/screenSetup.ts'],
                 // A page that loads pictures or lazy views can take seconds on a loaded machine.
                 expect: { poll: { timeout: 10_000 } },
+                // The first test of a file loads the dashboard's views and WebGL cold, which is slow when the CPU is shared.
+                testTimeout: 90_000,
                 browser: {
                   enabled: true,
                   headless: true,

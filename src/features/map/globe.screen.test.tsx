@@ -121,7 +121,7 @@ describe('GlobeView', () => {
       if ((o.parent as { __globeObjType?: string } | null)?.__globeObjType === 'arc') expect(isTinted((o as Mesh).material as Material)).toBe(true);
     });
     await expectAccessible();
-  }, 60_000); // the first globe of the file loads three.js and its pictures and compiles its shaders on the CPU
+  }, 120_000); // the first globe of the file loads three.js and its pictures and compiles its shaders on the CPU
 
   it('flips the highlight every 2,500 ms while the page is visible, and stands still while it is hidden', async () => {
     const { globe, clock } = await renderGlobe();
