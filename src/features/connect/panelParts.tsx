@@ -55,7 +55,7 @@ export const presetRouteIcon = Layers;
 export function RouteSummary({ routeName, routeDesc, presetId }: { routeName: string | null; routeDesc: string | null; presetId: string | null }) {
   const Glyph = presetId ? (PRESET_ICONS[presetId] ?? presetRouteIcon) : RouteIcon;
   return (
-    <div className={cn(card, 'flex items-center gap-3 px-4 py-3')} aria-label="Route">
+    <div className={cn(card, 'flex items-center gap-3 px-4 py-3')}>
       <span className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-primary/10 text-primary ring-1 ring-primary/25">
         <Glyph aria-hidden className="size-5" data-icon={presetId ? (PRESET_ICONS[presetId] ? presetId : 'preset-route') : 'route'} />
       </span>
