@@ -55,9 +55,11 @@ async function openConnect({ scenario = 'consumer-connected', status = { state: 
   app.store.dispatch(setMapView('flat'));
   await app.at('/dashboard/connect');
   // The dashboard's views load on first use: the first test of a file loads them cold, which takes long on a busy machine.
-  await expect.poll(() => app.store.getState().settings.status, { timeout: 30_000 }).toBe('succeeded');
-  await expect.poll(() => app.store.getState().route.currentRoute?.routeId ?? null).toBe(route?.routeId ?? null);
-  await expect.poll(() => app.store.getState().vpn.status.state).toBe(status.state);
+  const loaded = { timeout: 30_000 };
+  await expect.element(panel(), loaded).toBeVisible();
+  await expect.poll(() => app.store.getState().settings.status, loaded).toBe('succeeded');
+  await expect.poll(() => app.store.getState().route.currentRoute?.routeId ?? null, loaded).toBe(route?.routeId ?? null);
+  await expect.poll(() => app.store.getState().vpn.status.state, loaded).toBe(status.state);
   await rendered();
   return app;
 }
