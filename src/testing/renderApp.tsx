@@ -18,6 +18,8 @@ import { ClockProvider, type Clock } from '../app/clock.js';
 import { createAppRouter, type AppRouter } from '../app/router.js';
 import { createAppStore, type AppStore } from '../app/store.js';
 import { resetAppVersionForTests } from '../features/auth/useAppVersion.js';
+import type { MapViewKind } from '../features/map/types.js';
+import { initialUiState } from '../features/ui/uiSlice.js';
 import { createFakeClock, type FakeClock } from './fakeClock.js';
 import { createFakeVelmo, type FakeVelmo } from './fakeVelmo.js';
 import type { ScenarioName } from './scenarios.js';
@@ -31,6 +33,11 @@ export interface RenderAppOptions {
   clock?: Clock;
   /** Routes put before the table (a screen that throws, a probe). */
   extraRoutes?: RouteObject[];
+  /**
+   * The connect page's map. The flat map unless a test asks for the globe: a globe
+   * drawn in software under every dashboard test would load the whole machine.
+   */
+  mapView?: MapViewKind;
 }
 
 export interface RenderedApp {
@@ -58,7 +65,7 @@ export async function renderApp(opts: RenderAppOptions = {}): Promise<RenderedAp
   fake.install();
   resetAppVersionForTests();
   const fakeClock = createFakeClock();
-  const store = createAppStore();
+  const store = createAppStore({ ui: { ...initialUiState, mapView: opts.mapView ?? 'flat' } });
   const router = createAppRouter([opts.path ?? '/'], opts.extraRoutes);
   // Strict checks as in the page itself: start-up effects run twice.
   const screen = await render(

@@ -8,7 +8,6 @@ import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { MESH_RELAY_TEXT } from '../dashboard/MeshRoleBanner.js';
 import { fetchDashboardData } from '../dashboardData/dashboardDataSlice.js';
-import { setMapView } from '../ui/uiSlice.js';
 import { CONNECT_STEP_LABELS, ENTERPRISE_CONNECT_STEP_LABELS } from './connectSteps.js';
 
 const ROUTE: AppliedRoute = {
@@ -51,8 +50,6 @@ async function openConnect({ scenario = 'consumer-connected', status = { state: 
   fake.world.currentRoute = route;
   prepare?.(fake);
   const app = await renderApp({ fake, path: '/dashboard/connect' });
-  // The flat map: the page's own parts are under test, and a software-drawn globe would only slow every test down.
-  app.store.dispatch(setMapView('flat'));
   await app.at('/dashboard/connect');
   // The dashboard's views load on first use: the first test of a file loads them cold, which takes long on a busy machine.
   const loaded = { timeout: 30_000 };
