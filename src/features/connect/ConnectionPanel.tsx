@@ -15,7 +15,7 @@ import { useClock, usePoll } from '../../app/clock.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
 import { cn } from '../../lib/cn.js';
-import { selectSettingsUpdating, setFirewallMode } from '../dashboard/settingsSeam.js';
+import { selectSettingsUpdating, setFirewallMode } from '../settings/settingsSlice.js';
 import { fetchDashboardData, selectDashboardData } from '../dashboardData/dashboardDataSlice.js';
 import { selectAppliedPresetId, selectCurrentRoute, selectRoutePresets } from '../route/routeSlice.js';
 import { openRouteSheet } from '../ui/uiSlice.js';

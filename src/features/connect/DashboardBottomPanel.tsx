@@ -11,7 +11,7 @@ import { useAppSelector } from '../../app/store.js';
 import { Tooltip } from '../../components/Tooltip.js';
 import { cn } from '../../lib/cn.js';
 import { useFlagUrl } from '../../lib/flags.js';
-import { selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
+import { selectConnectionMode, selectMeshRole } from '../settings/settingsSlice.js';
 import { selectDashboardData } from '../dashboardData/dashboardDataSlice.js';
 import type { MapViewKind } from '../map/types.js';
 import { selectCurrentRoute } from '../route/routeSlice.js';

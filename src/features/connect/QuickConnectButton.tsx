@@ -11,7 +11,7 @@ import { toast } from 'sonner';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { useClock } from '../../app/clock.js';
 import { cn } from '../../lib/cn.js';
-import { selectConnectionMode } from '../dashboard/settingsSeam.js';
+import { selectConnectionMode } from '../settings/settingsSlice.js';
 import {
   applyRouteAndConnect,
   disconnectVpn,

@@ -5,7 +5,7 @@
  * store's records.
  */
 import type { MeshRole } from '../../../bridge/records/index.js';
-import type { ConnectionMode } from '../dashboard/settingsSeam.js';
+import type { ConnectionMode } from '../../../bridge/records/index.js';
 import type { MapNode } from '../map/types.js';
 import type { AppliedRoute } from '../route/routeSlice.js';
 import { nonEmptyText, rec } from './panelModel.js';

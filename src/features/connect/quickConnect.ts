@@ -13,7 +13,7 @@ import { createBridgeThunk } from '../../app/bridgeThunk.js';
 import { errorText } from '../../lib/ipcError.js';
 import type { BridgeArg } from '../../../bridge/contract.js';
 import type { MeshAppliedRoute } from '../../../bridge/records/index.js';
-import type { ConnectionMode } from '../dashboard/settingsSeam.js';
+import type { ConnectionMode } from '../../../bridge/records/index.js';
 import { connectErrorMessage, toSentPresetId, type AppliedRoute } from '../route/routeSlice.js';
 import type { VpnState } from '../vpn/vpnSlice.js';
 
