@@ -106,7 +106,8 @@ describe('quick connect', () => {
     await expect.element(quickButton()).toHaveTextContent('CONNECT');
     await expect.element(quickButton()).toBeEnabled();
     expect(ring()?.classList.contains('connect-ring-idle')).toBe(true);
-  });
+    // The first test of the file loads the dashboard cold, which may take most of a minute on a busy machine.
+  }, 90_000);
 
   it('a second click, within the second or while the first connect is out, starts nothing', async () => {
     let held: Held<'routing', 'connectAuto'> | null = null;
