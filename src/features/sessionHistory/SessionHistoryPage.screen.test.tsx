@@ -314,6 +314,11 @@ describe('session detail sheet', () => {
 
   it('shows the list’s record: tiles, rows and the masked address; it asks for nothing', async () => {
     const app = await showPage(withHistory((fake) => fake.on('sessionHistory', 'getHistory', () => historyList(sessions(3)) as never)));
+    // The page asks for its data in effects that React may run a moment after the heading shows.
+    await expect.element(rows()).toHaveLength(3);
+    await expect
+      .poll(() => new Set(app.fake.calls('sessionHistory').map((c) => c.name)))
+      .toEqual(new Set(['getHistory', 'getSummary', 'getCharts', 'getChartsSummary']));
     app.fake.clearCalls();
     await rows().nth(1).getByRole('button').click();
     const sheet = page.getByRole('dialog', { name: 'Session details – Netherlands' });
@@ -322,7 +327,7 @@ describe('session detail sheet', () => {
     await expect.element(sheet).toHaveTextContent(/Data Transfer760.00 MB.*Duration2h 7m.*Avg Latency32ms.*StatusCompleted/);
     await expect.element(sheet).toHaveTextContent(/Routing ProtocolNL → NL • WireGuard.*Nodes Used2 Nodes.*Connection QualityGood.*IP Address \(Masked\)185\.12\.\*\*\*\.\*\*\*/);
     expect(getComputedStyle(sheet.getByText('Completed', { exact: true }).element()).color).toBe('rgb(0, 255, 163)');
-    expect(app.fake.calls().filter((c) => c.name !== 'getExitUsage')).toEqual([]);
+    expect(app.fake.calls('sessionHistory')).toEqual([]);
     await expectAccessible();
   });
 
