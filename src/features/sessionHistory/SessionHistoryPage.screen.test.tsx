@@ -151,9 +151,8 @@ describe('usage timeline', () => {
     { summary: chartsSummary({ most_used_exit: { country: '', count: 4 } }), exit: '—' },
   ])('the most used exit reads $exit', async ({ summary, exit }) => {
     await showPage(withHistory((fake) => fake.on('sessionHistory', 'getChartsSummary', () => summary as never)));
-    await expect.poll(() => figure('Most Used Exit')).toBe(exit);
-    expect(figure('Peak Session')).toBe('3h 24m');
-    expect(figure('Quality Score')).toBe('Excellent');
+    // "—" is also what the figures read before the page has asked for the summary: wait for all three.
+    await expect.poll(() => [figure('Most Used Exit'), figure('Peak Session'), figure('Quality Score')]).toEqual([exit, '3h 24m', 'Excellent']);
   });
 
   it('figures read "…" while the first charts summary loads and "—" once it failed', async () => {
