@@ -151,9 +151,9 @@ async function main(): Promise<void> {
   const publicKey = h.keys.getOrCreateWireguardKeyPair().publicKeyBase64;
 
   const roads: Array<{ label: string; presetId: string; pqc: boolean; setup?: 'handshake' | 'provisioning' }> = [
-    { label: 'plain, 1 hop', presetId: 'quick-connect', pqc: false },
+    { label: 'plain, 1 hop', presetId: 'fastest', pqc: false },
     { label: 'plain, 3 hops', presetId: 'max-privacy', pqc: false },
-    { label: 'PQ one-hop handshake', presetId: 'quick-connect', pqc: true, setup: 'handshake' },
+    { label: 'PQ one-hop handshake', presetId: 'fastest', pqc: true, setup: 'handshake' },
     { label: 'PQ onion, 2 hops', presetId: 'balanced', pqc: true, setup: 'provisioning' },
     { label: 'PQ onion, 3 hops', presetId: 'max-privacy', pqc: true, setup: 'provisioning' },
     { label: 'PQ onion, 5 hops', presetId: 'paranoid', pqc: true, setup: 'provisioning' },

@@ -116,12 +116,12 @@ describe('connect and disconnect through the loopback API', () => {
       edition: 'consumer',
     });
 
-    const up = await daemonRequest(port, { method: 'POST', path: '/routing/connect', body: JSON.stringify({ route: { type: 'preset', presetId: 'quick-connect' } }) });
+    const up = await daemonRequest(port, { method: 'POST', path: '/routing/connect', body: JSON.stringify({ route: { type: 'preset', presetId: 'fastest' } }) });
     expect(up.status).toBe(200);
     expect(up.json).toEqual({ connected: true });
     const applies = backend.control.requests({ method: 'POST', path: '/api/v1/routes/apply' });
     expect(applies).toHaveLength(1);
-    expect(applies[0].body).toMatchObject({ presetId: 'quick-connect' });
+    expect(applies[0].body).toMatchObject({ presetId: 'fastest' });
     expect(nm.state().connections.filter((c) => !c.virtual)).toMatchObject([{ interfaceName: 'velmo0', active: true }]);
     const status = await daemonRequest(port, { path: '/vpn/status' });
     expect(status.json.status.state).toBe('connected');
@@ -152,7 +152,7 @@ describe('connect and disconnect through the loopback API', () => {
   });
 
   it('answers a disconnect cancelled at the elevation prompt 400 "USER_CANCELLED" and stays connected', async () => {
-    await daemonRequest(port, { method: 'POST', path: '/routing/connect', body: JSON.stringify({ route: { type: 'preset', presetId: 'quick-connect' } }) });
+    await daemonRequest(port, { method: 'POST', path: '/routing/connect', body: JSON.stringify({ route: { type: 'preset', presetId: 'fastest' } }) });
     await until(() => states().includes('connected'), 'the connected frame');
     const cancelled = { exitCode: 4, stderr: 'Error: User cancelled the authentication dialog.' };
     nm.setFaults([

@@ -80,7 +80,7 @@ describe('routing bridge family', () => {
   it.each<[string, unknown, keyof ReturnType<typeof fakeHandler>, unknown[]]>([
     ['getPresets', undefined, 'getPresets', []],
     ['previewCustomRoute', { countries: ['NL', 'CH'] }, 'previewCustomRoute', [['NL', 'CH']]],
-    ['applyPreset', { presetId: 'quick-connect' }, 'applyPreset', ['quick-connect']],
+    ['applyPreset', { presetId: 'fastest' }, 'applyPreset', ['fastest']],
     ['applyCustom', { countries: ['NL'], regions: [''], serverIds: ['srv-1'] }, 'applyCustom', [['NL'], [''], ['srv-1']]],
     ['applyCustom', { countries: ['NL'], regions: [''] }, 'applyCustom', [['NL'], [''], undefined]],
     ['getCurrent', undefined, 'getCurrentOrNull', []],

@@ -114,7 +114,7 @@ describe('contract: route records', () => {
   });
 
   it('finalisation hands the device key to the peer and answers the final parameters', async () => {
-    await applyPreset('quick-connect');
+    await applyPreset('fastest');
     const finalKey = wireguardKeyPair().publicKey;
     const final = await client.post('/routes/wg-finalize', { wireguardPublicKey: finalKey });
     expectInstallable(expectContract(appliedRouteSchema, final.body).wireguard_config);
@@ -126,14 +126,14 @@ describe('route life cycle', () => {
   it('no route: 404 "No active route found"; a disconnect answers true once, then false', async () => {
     const none = await client.get('/routes/current');
     expect([none.status, none.body.error]).toEqual([404, 'No active route found']);
-    await applyPreset('quick-connect');
+    await applyPreset('fastest');
     expect((await client.delete('/routes/disconnect')).body.disconnected).toBe(true);
     expect((await client.delete('/routes/disconnect')).body.disconnected).toBe(false);
     expect((await client.get('/routes/current')).status).toBe(404);
   });
 
   it('a route not taken (confirm accepted false) is released; a confirm of another route is refused', async () => {
-    const route = (await applyPreset('quick-connect')).body;
+    const route = (await applyPreset('fastest')).body;
     expect((await client.post('/routes/confirm', { routeId: 'rt_other', accepted: true })).status).toBe(404);
     const declined = await client.post('/routes/confirm', { routeId: route.routeId, accepted: false });
     expect([declined.body.accepted, declined.body.status]).toEqual([false, 'disconnected']);
@@ -141,7 +141,7 @@ describe('route life cycle', () => {
   });
 
   it('keeps one route per device', async () => {
-    await applyPreset('quick-connect');
+    await applyPreset('fastest');
     const laptop = new ConsumerTestClient(backend);
     await laptop.login();
     expect((await laptop.get('/routes/current')).status).toBe(404);

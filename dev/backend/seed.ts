@@ -243,7 +243,7 @@ export interface PresetRecord {
 }
 
 export const SEED_PRESETS: readonly PresetRecord[] = [
-  { id: 'quick-connect', name: 'Quick Connect', description: 'One hop through a fast server close by.', countries: ['NL'], isRecommended: true },
+  { id: 'fastest', name: 'Fastest', description: 'One hop through the fastest server close by.', countries: ['NL'], isRecommended: true },
   { id: 'balanced', name: 'Balanced', description: 'Two hops in two European jurisdictions.', countries: ['NL', 'CH'], isRecommended: false },
   { id: 'max-privacy', name: 'Privacy', description: 'Three hops across two continents.', countries: ['SE', 'CH', 'CA'], isRecommended: false },
   { id: 'fortress', name: 'Fortress', description: 'Four hops around the globe.', countries: ['GB', 'DE', 'SG', 'AU'], isRecommended: false },

@@ -25,7 +25,7 @@ async function connectThroughTheBridge(client: E2eClient): Promise<void> {
   await client.page.evaluate(
     async (email: string, password: string) => {
       await window.velmo.auth.login({ email, password });
-      await window.velmo.routing.applyPreset({ presetId: 'quick-connect' });
+      await window.velmo.routing.applyPreset({ presetId: 'fastest' });
       await window.velmo.routing.connectAuto();
     },
     DEMO_ACCOUNTS.demo,

@@ -61,7 +61,7 @@ describe.skipIf(skip !== null)('an enterprise member', () => {
 
       await client.step('connected', async () => {
         const sheet = await connect.openRouteSheet();
-        await sheet.choosePreset('Quick Connect');
+        await sheet.choosePreset('Fastest');
         await sheet.applyAndConnect();
         await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
         await client.waitForStatus('connected');

@@ -38,7 +38,7 @@ describe.skipIf(skip !== null)('a lost network', () => {
         await card.logIn(DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
         await connect.shown();
         const sheet = await connect.openRouteSheet();
-        await sheet.choosePreset('Quick Connect');
+        await sheet.choosePreset('Fastest');
         await sheet.applyAndConnect();
         await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
         await client.waitForStatus('connected');

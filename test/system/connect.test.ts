@@ -90,7 +90,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
   const myPeer = async () => (await peer.peers()).find((p) => p.publicKey === h.keys.getOrCreateWireguardKeyPair().publicKeyBase64);
 
   it('connects a preset through the Linux runner, carries traffic, confirms; disconnects and closes the route', async () => {
-    const route = await apply('quick-connect');
+    const route = await apply('fastest');
     await expect(h.svc.connectWireguard(route)).resolves.toEqual({ connected: true });
 
     expect(await linkExists(peer.clientNamespace, 'velmo0')).toBe(true);
@@ -108,7 +108,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
 
   it('stays connected when the backend refuses the confirm; the confirmation settles "failed"', async () => {
     backend.control.script({ method: 'POST', path: '/api/v1/routes/confirm', status: 500, body: { error: 'confirm broken' }, times: 'always' });
-    await h.svc.connectWireguard(await apply('quick-connect'));
+    await h.svc.connectWireguard(await apply('fastest'));
     await waitFor(() => confirmation() === 'failed', 'the confirmation to fail', 15_000);
     expect(await pingFrom(peer.clientNamespace, peer.tunnelAddress, { deadlineS: 10 })).toBe(true);
     expect(backend.control.requests({ method: 'POST', path: '/api/v1/routes/confirm' })).toHaveLength(4);
@@ -116,7 +116,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
   });
 
   it('connect, disconnect, connect at once: the first background disconnect never reaches the second route', async () => {
-    await h.svc.connectWireguard(await apply('quick-connect'));
+    await h.svc.connectWireguard(await apply('fastest'));
     backend.control.script({ method: 'DELETE', path: '/api/v1/routes/disconnect', kind: 'passthrough', delayMs: 300 });
     await h.svc.disconnectWireguard();
     const second = await apply('balanced');
@@ -137,7 +137,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     });
 
     it('one hop: the handshake agrees the PSK the peer holds, and WireGuard hand-shakes through the tunnel', async () => {
-      const route = await apply('quick-connect');
+      const route = await apply('fastest');
       expect(route.status).toBe('pending_pqc');
       await h.svc.connectWireguard(route);
       expect(h.vpn.getStatus()).toMatchObject({ state: 'connected' });
@@ -150,7 +150,7 @@ describe.skipIf(skipReason !== null)(suiteName, () => {
     });
 
     it('one hop: a reconnect with a PSK the peer does not hold carries no traffic', async () => {
-      const route = await apply('quick-connect');
+      const route = await apply('fastest');
       await h.svc.connectWireguard(route);
       expect(await pingFrom(peer.clientNamespace, peer.tunnelAddress, { deadlineS: 10 })).toBe(true);
       await getRunner().bringDown();

@@ -156,7 +156,7 @@ describe('routes on the enterprise backend', () => {
   it('a post-quantum route is pending until it is finalised with the device key', async () => {
     const install = await signedIn();
     await install.api.updateNetwork({ protocol: 'TARVIK' });
-    const pending = await install.api.applyPreset('quick-connect', WG_KEY);
+    const pending = await install.api.applyPreset('fastest', WG_KEY);
     expect(pending).toMatchObject({ status: 'pending_pqc', pqcMode: true, connectionMethod: 'TARVIK' });
     expect(pending).not.toHaveProperty('wireguard_config');
     const final = await install.api.wgFinalize(WG_KEY);
@@ -186,7 +186,7 @@ describe('routes on the enterprise backend', () => {
 
   it('confirmRoute reads `confirmed`; a refused route is released', async () => {
     const install = await signedIn();
-    const route = await install.api.applyPreset('quick-connect', WG_KEY);
+    const route = await install.api.applyPreset('fastest', WG_KEY);
     expect(await install.api.confirmRoute(String(route.routeId), false)).toEqual({ accepted: false });
     expect(requests('/entreprise/routes/confirm', 'POST')[0].body).toEqual({ device_id: install.deviceId(), route_id: route.routeId, accepted: false });
     await expect(install.api.getCurrent()).rejects.toBeInstanceOf(NoActiveRouteError);
@@ -199,11 +199,11 @@ describe('what route answers say about the session', () => {
     enterpriseApiWorldOf(backend.world).killSession({ deniedUntil: '2030-05-01T13:00:00.000Z' });
     const logs = captureLogs();
     try {
-      const err = await failureOf(install.api.applyPreset('quick-connect', WG_KEY));
+      const err = await failureOf(install.api.applyPreset('fastest', WG_KEY));
       expect(err.response?.status).toBe(403);
       expect(install.kills).toEqual([[{ reason: 'session_killed', deniedUntil: '2030-05-01T13:00:00.000Z' }, 'refusal']]);
       const warning = logs.records.find((r) => r.text.includes('[enterprise] /routes/apply REFUSED'));
-      expect(warning?.text).toContain("presetId: 'quick-connect'");
+      expect(warning?.text).toContain("presetId: 'fastest'");
       expect(warning?.text).toContain('status: 403');
       expect(warning?.text).toContain("error: 'session_killed'");
       expect(warning?.text).not.toContain(WG_KEY);
@@ -220,7 +220,7 @@ describe('what route answers say about the session', () => {
 
   it('a killed session read through the current route: the kill with source "poll", then "no active route"', async () => {
     const install = await signedIn();
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     enterpriseApiWorldOf(backend.world).killSession({ reason: 'admin_blocked' });
     const err = await failureOf(install.api.getCurrent());
     expect(err).toMatchObject({ message: 'No active route found', status: 404 });
@@ -229,12 +229,12 @@ describe('what route answers say about the session', () => {
 
   it('a route the backend disconnected by policy reads "disconnected" over its id and reports the policy', async () => {
     const install = await signedIn();
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     enterpriseApiWorldOf(backend.world).disconnectRoutes({ reason: 'policy_idle_timeout' });
     await expect(install.api.getCurrent()).rejects.toBeInstanceOf(NoActiveRouteError);
     expect(install.kills).toEqual([[{ reason: 'policy_idle_timeout' }, 'poll']]);
     // Disconnected without a reason: no route, nothing reported.
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     enterpriseApiWorldOf(backend.world).disconnectRoutes();
     await expect(install.api.getCurrent()).rejects.toBeInstanceOf(NoActiveRouteError);
     expect(install.kills).toHaveLength(1);
@@ -243,12 +243,12 @@ describe('what route answers say about the session', () => {
   it('a contract in its grace window is reported from the apply answer, and the route still comes', async () => {
     const install = await signedIn();
     enterpriseApiWorldOf(backend.world).setContractGrace('2030-06-01T00:00:00.000Z');
-    const route = await install.api.applyPreset('quick-connect', WG_KEY);
+    const route = await install.api.applyPreset('fastest', WG_KEY);
     expect(route.status).toBe('applied');
     expect(route).not.toHaveProperty('contract_grace');
     expect(install.graces).toEqual([{ expiresAt: '2030-06-01T00:00:00.000Z' }]);
     enterpriseApiWorldOf(backend.world).setContractGrace('not a time');
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     expect(install.graces).toHaveLength(1);
   });
 });
@@ -267,7 +267,7 @@ describe('resends after 503 with Retry-After', () => {
     expect(install.waits).toEqual([1100]);
 
     backend.control.script(retryAfterScript({ method: 'POST', path: '/entreprise/routes/apply', status: 503, retryAfter: 1 }));
-    const err = await failureOf(install.api.applyPreset('quick-connect', WG_KEY));
+    const err = await failureOf(install.api.applyPreset('fastest', WG_KEY));
     expect(err.response?.status).toBe(503);
     expect(err.response?.data).toMatchObject({ retryAfter: 1 });
     expect(requests('/entreprise/routes/apply', 'POST').filter((r) => r.status === 503)).toHaveLength(1);
@@ -326,7 +326,7 @@ describe('servers, dashboard and display records', () => {
     expect(requests('/entreprise/connect-dashboard', 'GET')[0].query).toEqual({ device_id: install.deviceId() });
 
     await install.api.setFirewallMode('fail_closed');
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     const plain = await install.api.getDashboard();
     expect(plain).toMatchObject({
       connection: { status: 'connected', cta_label: 'Disconnect', safety_message: 'Your traffic is protected by an encrypted tunnel.' },
@@ -336,7 +336,7 @@ describe('servers, dashboard and display records', () => {
     });
 
     await install.api.updateNetwork({ protocol: 'TARVIK' });
-    await install.api.applyPreset('quick-connect', WG_KEY);
+    await install.api.applyPreset('fastest', WG_KEY);
     await install.api.wgFinalize(WG_KEY);
     expect(await install.api.getDashboard()).toMatchObject({ connection: { safety_message: 'Your traffic is protected by a post-quantum circuit.' } });
   });

@@ -79,7 +79,7 @@ function world(overrides: Partial<RoutingHandlerDeps> = {}, posture?: (source: s
 }
 
 async function connectedOverWireguard(w: World): Promise<void> {
-  await w.handler.applyPreset('quick-connect');
+  await w.handler.applyPreset('fastest');
   await w.handler.connectWireguard();
   expect(w.h.vpn.getStatus().state).toBe('connected');
 }
@@ -100,7 +100,7 @@ describe('the road of the connection mode', () => {
     ],
   ])('%s', async (_name, edition, getNetwork, road) => {
     const w = world({ getConnectionMode: () => getConnectionMode({ settings: { getNetwork }, authStore: { getEdition: () => edition } }) });
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     const result = await w.handler.connectAuto();
     if (road === 'mesh') {
       expect(result).toMatchObject({ connected: true, applied: { connectionMethod: 'client_side_p2p' } });
@@ -114,7 +114,7 @@ describe('the road of the connection mode', () => {
 
   it('connect and disconnect of the bridge take the automatic roads', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     expect(await w.handler.connect()).toEqual({ connected: true });
     expect(await w.handler.disconnect()).toEqual({ status: 'disconnected' });
     w.mode.value = 'client_side_p2p';
@@ -127,7 +127,7 @@ describe('the road of the connection mode', () => {
 describe('the WireGuard road and the remembered request', () => {
   it('connects the live backend route without applying again', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     backend.control.clearRequests();
     await w.handler.connectWireguard();
     expect(backend.control.requests(APPLY)).toHaveLength(0);
@@ -143,7 +143,7 @@ describe('the WireGuard road and the remembered request', () => {
     await w.handler.disconnectWireguard();
     await w.h.svc.whenIdle();
     expect(backend.control.requests(DISCONNECT).length).toBeGreaterThan(0);
-    expect(w.handler.memorySnapshot()).toMatchObject({ lastAppliedRoute: null, lastApplyRequest: { type: 'preset', presetId: 'quick-connect' } });
+    expect(w.handler.memorySnapshot()).toMatchObject({ lastAppliedRoute: null, lastApplyRequest: { type: 'preset', presetId: 'fastest' } });
 
     backend.control.clearRequests();
     order.length = 0;
@@ -151,7 +151,7 @@ describe('the WireGuard road and the remembered request', () => {
     await w.handler.connectWireguard();
     logs.stop();
     const applies = backend.control.requests(APPLY);
-    expect(applies.map((r) => r.body)).toEqual([{ type: 'preset', presetId: 'quick-connect', wireguardPublicKey: w.h.keys.getWireguardPublicKeyBase64() }]);
+    expect(applies.map((r) => r.body)).toEqual([{ type: 'preset', presetId: 'fastest', wireguardPublicKey: w.h.keys.getWireguardPublicKeyBase64() }]);
     expect(order).toEqual(['posture:connect:0']);
     expect(logs.lines()).toContain('[info] [connectWireguard] no active backend route — re-applying last payload before connect');
     const current = await w.h.svc.getCurrent();
@@ -178,7 +178,7 @@ describe('the WireGuard road and the remembered request', () => {
     ['the current route is "disconnected"', { method: 'GET', path: CURRENT.path, kind: 'passthrough' as const }],
   ])('re-applies the remembered request when %s', async (name, script) => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     if (name.includes('"disconnected"')) {
       const current = await w.h.svc.getCurrent();
       backend.control.script({ method: 'GET', path: CURRENT.path, body: { ...current, wireguard_config: undefined, status: 'disconnected', session: undefined } });
@@ -200,7 +200,7 @@ describe('the WireGuard road and the remembered request', () => {
 
   it('a failed re-apply reaches the caller with the status unchanged', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     await w.h.svc.disconnectWithRetry(1);
     backend.control.script({ method: 'POST', path: APPLY.path, status: 503, body: { error: 'Service unavailable' } });
     const before = w.h.vpn.getStatus();
@@ -212,7 +212,7 @@ describe('the WireGuard road and the remembered request', () => {
 describe('several callers at once', () => {
   it('concurrent connects share one connect: one re-apply, one tunnel, the same answer', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     await w.h.svc.disconnectWithRetry(1);
     backend.control.clearRequests();
     const answers = await Promise.all([w.handler.connectWireguard(), w.handler.connectAuto(), w.handler.connect(), w.handler.connectWireguard()]);
@@ -233,7 +233,7 @@ describe('several callers at once', () => {
 
   it('is busy from the moment a connect or disconnect is asked until the last one ends, whoever asked', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     const changes: boolean[] = [];
     w.handler.onBusyChange((busy) => changes.push(busy));
     const gate = deferred();
@@ -258,7 +258,7 @@ describe('several callers at once', () => {
 
   it('a connect asked after a disconnect does not join the connect before it', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     const gate = deferred();
     w.h.runner.beforeApplyResolves = () => gate.promise;
     const first = w.handler.connectWireguard();
@@ -305,7 +305,7 @@ describe('several callers at once', () => {
 
   it('a disconnect during the re-apply wins: nothing is brought up and the backend route is closed again', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     await w.h.svc.disconnectWithRetry(1);
     backend.control.script({ method: 'POST', path: APPLY.path, kind: 'passthrough', delayMs: 150 });
     const connecting = w.handler.connectWireguard();
@@ -359,7 +359,7 @@ describe('disconnectAuto', () => {
 
   it('the local teardown keeps a connect still under way from showing connected', async () => {
     const w = world();
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     const gate = deferred();
     w.h.runner.beforeApplyResolves = () => gate.promise;
     const connecting = w.handler.connectWireguard();
@@ -402,11 +402,11 @@ describe('the network monitor operations', () => {
   });
 
   it.each<[string, (w: World) => Promise<void>, string]>([
-    ['a live route', async (w) => void (await w.handler.applyPreset('quick-connect')), 'active'],
+    ['a live route', async (w) => void (await w.handler.applyPreset('fastest')), 'active'],
     [
       'a route answered "disconnected"',
       async (w) => {
-        const { applied } = await w.handler.applyPreset('quick-connect');
+        const { applied } = await w.handler.applyPreset('fastest');
         backend.control.script({ method: 'GET', path: CURRENT.path, body: { ...applied, wireguard_config: undefined, status: 'disconnected' } });
       },
       'ended',
@@ -445,7 +445,7 @@ describe('presets, change of hop and the current route', () => {
 
   it('WireGuard presets come from the backend', async () => {
     const w = world();
-    expect((await w.handler.getPresets()).presets.map((p) => p.id)).toContain('quick-connect');
+    expect((await w.handler.getPresets()).presets.map((p) => p.id)).toContain('fastest');
   });
 
   it('a change of hop shows connected "not_tracked" with a new connection and leaves the remembered route', async () => {
@@ -462,7 +462,7 @@ describe('presets, change of hop and the current route', () => {
   it('getCurrentOrNull never fails', async () => {
     const w = world();
     expect(await w.handler.getCurrentOrNull()).toEqual({ current: null });
-    await w.handler.applyPreset('quick-connect');
+    await w.handler.applyPreset('fastest');
     expect((await w.handler.getCurrentOrNull()).current?.status).toBe('applied');
   });
 });

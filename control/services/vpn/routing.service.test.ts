@@ -139,10 +139,10 @@ describe('route calls against the development backend', () => {
       },
     });
     backend.control.clearRequests();
-    const route = await h.svc.applyPreset('quick-connect', deviceKey);
+    const route = await h.svc.applyPreset('fastest', deviceKey);
     const applies = backend.control.requests({ method: 'POST', path: '/api/v1/routes/apply' });
     expect(order).toEqual(['posture:connect']);
-    expect(applies.map((r) => r.body)).toEqual([{ type: 'preset', presetId: 'quick-connect', wireguardPublicKey: deviceKey }]);
+    expect(applies.map((r) => r.body)).toEqual([{ type: 'preset', presetId: 'fastest', wireguardPublicKey: deviceKey }]);
     expect(route).toMatchObject({ status: 'applied', type: 'preset', pqcHops: null, shieldLevel: 'L2' });
     expect(route.wireguard_config).toMatchObject({ serverEndpoint: expect.any(String), allowedIPs: expect.any(Array), keepaliveInterval: 25 });
     expect('session' in route).toBe(false);
@@ -153,12 +153,12 @@ describe('route calls against the development backend', () => {
     const h = createRoutingHarness({ api: install.api });
     const { shieldLevel: _dropped, ...noShield } = routeBody();
     backend.control.script({ method: 'POST', path: '/api/v1/routes/apply', body: noShield });
-    await expect(h.svc.applyPreset('quick-connect', deviceKey)).rejects.toBeInstanceOf(ResponseValidationError);
+    await expect(h.svc.applyPreset('fastest', deviceKey)).rejects.toBeInstanceOf(ResponseValidationError);
   });
 
   it('change of hop sends the hop index and the country; presets, preview and finalisation parse their answers', async () => {
     const h = createRoutingHarness({ api: install.api });
-    expect((await h.svc.getPresets()).map((p) => p.id)).toContain('quick-connect');
+    expect((await h.svc.getPresets()).map((p) => p.id)).toContain('fastest');
     expect(await h.svc.previewCustomRoute(['NL', 'CH'])).toMatchObject({ valid: true, hopCount: 2 });
     await h.svc.applyCustom(['NL', 'CH'], ['', ''], deviceKey);
     backend.control.clearRequests();

@@ -31,7 +31,7 @@ function harness(extra: Partial<HarnessOptions> = {}): RoutingHarness {
   return h;
 }
 
-async function applied(h: RoutingHarness, presetId = 'quick-connect'): Promise<AppliedRoute> {
+async function applied(h: RoutingHarness, presetId = 'fastest'): Promise<AppliedRoute> {
   return h.svc.applyPreset(presetId, h.keys.getOrCreateWireguardKeyPair().publicKeyBase64);
 }
 

@@ -36,6 +36,20 @@ export class ConnectPage {
     return sheet;
   }
 
+  /** The panel's CONNECT button: connects the chosen route, or the default preset when nothing else is chosen. */
+  async connect(): Promise<void> {
+    await this.page.click({ role: 'button', name: QUICK_CONNECT.connect, within: PANEL });
+  }
+
+  /** Waits until the panel's route summary shows this text (a route's name or its description). */
+  async waitForRouteSummary(text: string): Promise<void> {
+    await this.page.waitFor({ text, within: PANEL });
+  }
+
+  async canConnect(): Promise<boolean> {
+    return this.page.isEnabled({ role: 'button', name: QUICK_CONNECT.connect, within: PANEL });
+  }
+
   async disconnect(): Promise<void> {
     await this.page.click({ role: 'button', name: QUICK_CONNECT.disconnect, within: PANEL });
   }
