@@ -11,6 +11,7 @@ import { meshDirectoryOf } from '../dev/backend/routes/consumer/meshDirectory.js
 import { p2pOf } from '../dev/backend/routes/consumer/p2p.js';
 import { SEED_GEO_ANSWER } from '../dev/backend/routes/probes.js';
 import { createRoutingHandler, type RoutingHandlerService } from '../control/services/vpn/connectionRoads.js';
+import { waitForMeshActive } from '../control/services/mesh/meshActive.js';
 import { captureLogs } from '../control/utils/logger.js';
 import { useDevBackend } from './helpers/devBackend.js';
 import { meshWorld, type MeshWorld } from './helpers/meshWorld.js';
@@ -200,6 +201,88 @@ describe('a stop wins over a start under way', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(w.phases()).not.toContain('active');
     expect(w.lifecycle.getMeshState().phase).toBe('idle');
+  });
+});
+
+describe('a stop wins over a connect waiting for the mesh', () => {
+  /** A connect through the routing handler, settled as a value or a failure, so a test can look at it later. */
+  function connectOutcome(routing: ReturnType<typeof routingFor>) {
+    return routing.connectMeshRoute({ presetId: '1-hop' }).then(
+      (value) => ({ value, error: undefined as Error | undefined }),
+      (error: Error) => ({ value: undefined, error }),
+    );
+  }
+
+  /** What a stop leaves behind, a second past its end: more than the wait's pauses, so a new start would have begun. */
+  async function nothingStartedAgain(w: MeshWorld, starts: number) {
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect(w.lifecycle.getMeshState()).toMatchObject({ phase: 'idle', zunderRunning: false, nodeId: null, vpnConnected: false });
+    expect(w.phases()).not.toContain('active');
+    expect(standIn.events().filter((e) => e.event === 'start')).toHaveLength(starts);
+    expect(w.supervisor.isZunderRunning()).toBe(false);
+    expect(p2pOf(backend.world).routes.size).toBe(0);
+  }
+
+  it.each([
+    ['the user turns the mesh off', {}, 'client_side_p2p'],
+    ['a switch to WireGuard', { resetConnectionMode: true }, 'wireguard'],
+  ] as const)('%s during the start the connect began: the connect fails, nothing starts again', async (_name, stop, mode) => {
+    const w = await makeWorld();
+    await w.lifecycle.init('wireguard', 'client_only');
+    backend.control.script({ method: 'POST', path: '/api/desktop/p2p/announce', kind: 'hang' });
+    const routing = routingFor(w);
+    const connecting = connectOutcome(routing);
+    await waitFor(() => backend.control.requests({ path: '/api/desktop/p2p/announce' }).length > 0, 10_000, 'the announcement');
+    const pid = w.zunderPid() as number;
+
+    await w.lifecycle.stopP2P(stop);
+    const { error } = await connecting;
+    expect(error?.message).toBe('Mesh was stopped.');
+    expect(w.install.vpn.getStatus().state).toBe('disconnected');
+    expect(isAlive(pid)).toBe(false);
+    await nothingStartedAgain(w, 1);
+    expect(w.lifecycle.getMeshState().connectionMode).toBe(mode);
+    expect(backend.control.requests({ path: '/api/desktop/p2p/announce' })).toHaveLength(1);
+  });
+
+  it('a stop while the connect waits on a start it did not begin (the bootstrap read hangs): the connect fails, no Zunder starts', async () => {
+    const w = await makeWorld();
+    backend.control.script({ method: 'GET', path: '/api/desktop/p2p/bootstrap-config', kind: 'hang' });
+    void w.lifecycle.init('client_side_p2p', 'client_only');
+    await waitFor(() => backend.control.requests({ path: '/api/desktop/p2p/bootstrap-config' }).length > 0, 5_000, 'the bootstrap read');
+    const connecting = connectOutcome(routingFor(w));
+    // The connect finds the mesh starting and waits in its pauses.
+    await new Promise((r) => setTimeout(r, 700));
+
+    await w.lifecycle.stopP2P();
+    const { error } = await connecting;
+    expect(error?.message).toBe('Mesh was stopped.');
+    expect(w.install.vpn.getStatus().state).toBe('disconnected');
+    await nothingStartedAgain(w, 0);
+    expect(backend.control.requests({ path: '/api/desktop/p2p/bootstrap-config' })).toHaveLength(1);
+  });
+
+  it('a start that outlasts the wait’s limit fails the connect at the limit; the start goes on (limit shortened to 1.5 s here; 30 s in the client)', async () => {
+    const w = await makeWorld();
+    await w.lifecycle.init('wireguard', 'client_only');
+    backend.control.script({ method: 'POST', path: '/api/desktop/p2p/announce', kind: 'hang' });
+    const routing = createRoutingHandler({
+      routing: new Proxy({}, { get: () => () => Promise.reject(new Error('not the WireGuard road')) }) as RoutingHandlerService,
+      vpn: w.install.vpn,
+      getConnectionMode: async () => 'client_side_p2p',
+      lifecycle: () => w.lifecycle,
+      meshServices: () => ({ p2p: w.p2p, meshClient: w.meshClient }),
+      waitForMeshActive: (_limitMs, deps) => waitForMeshActive(1_500, deps),
+    });
+    const began = Date.now();
+    const guard = new Promise<'still waiting'>((r) => setTimeout(() => r('still waiting'), 6_000));
+    const outcome = await Promise.race([connectOutcome(routing), guard]);
+    expect(outcome).not.toBe('still waiting');
+    expect(outcome !== 'still waiting' && outcome.error?.message).toBe('Mesh P2P did not become active');
+    expect(Date.now() - began).toBeLessThan(3_000);
+    expect(w.install.vpn.getStatus()).toEqual({ state: 'error', message: 'Mesh P2P did not become active' });
+    // The mesh start is the lifecycle's own: it is still under way.
+    expect(w.lifecycle.getMeshState().phase).toBe('starting');
   });
 });
 

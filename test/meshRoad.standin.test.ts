@@ -66,6 +66,7 @@ async function world() {
   const lifecycle: MeshConnectLifecycle = {
     getMeshState: () => ({ ...state }),
     startP2P: async () => undefined,
+    stopsOrdered: () => 0,
     connectVpnMesh: async (options: CircuitBuildOptions) => {
       const circuit = await meshClient.buildCircuit(options);
       if (!circuit) throw new Error('buildCircuit returned no result');

@@ -22,6 +22,9 @@
  * "active" and never starts Zunder again. A Zunder whose start was still
  * under way when its operation was stopped is stopped as soon as it is up,
  * and the stop returns only once that is done.
+ * Every stop ordered is counted (`stopsOrdered`): a connect or server list
+ * that waits for the mesh to become active sees the count move and fails
+ * with "Mesh was stopped." instead of starting the mesh again.
  *
  * The mesh serves other users (Zunder's relay and exit) only when the stored
  * settings' role says so, whatever the bootstrap configuration offers.
@@ -86,6 +89,7 @@ export class MeshLifecycle implements MeshLifecycleShape {
   private busy = false;
   private operation: MeshOperation | null = null;
   private stopping: Promise<void> | null = null;
+  private stopCount = 0;
   private activeMeshRouteId: string | null = null;
   private lastRefreshAt = 0;
   private startDeniedUntil = 0;
@@ -306,6 +310,7 @@ export class MeshLifecycle implements MeshLifecycleShape {
 
   /** Takes the mesh down; never fails; resolves once Zunder is down. A stop while one runs joins it. */
   stopP2P(options: StopP2POptions = {}): Promise<void> {
+    this.stopCount += 1;
     const running = this.stopping;
     if (running) return running.then(() => this.resetModeAfterStop(options));
     if (this.state.phase === 'idle' && !this.operation) return this.stopStray(options);
@@ -314,6 +319,10 @@ export class MeshLifecycle implements MeshLifecycleShape {
     });
     this.stopping = stopping;
     return stopping;
+  }
+
+  stopsOrdered(): number {
+    return this.stopCount;
   }
 
   private resetModeAfterStop(options: StopP2POptions): void {

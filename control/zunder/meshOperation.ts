@@ -8,12 +8,11 @@
  *      └── the operation ends ──▶ done settles
  */
 
+import { MeshStoppedError } from '../services/mesh/meshShared.js';
+
 /** The operation was stopped by a stop of the mesh; the stop owns the state. */
-export class MeshOperationStoppedError extends Error {
-  override readonly name = 'MeshOperationStoppedError';
-  constructor() {
-    super('Mesh was stopped.');
-  }
+export class MeshOperationStoppedError extends MeshStoppedError {
+  override name = 'MeshOperationStoppedError';
 }
 
 /** Where an operation's waits go: `step` passes the wait's outcome on unless the operation was stopped. */

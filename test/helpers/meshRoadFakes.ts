@@ -103,6 +103,13 @@ export class FakeMeshLifecycle implements MeshConnectLifecycle {
     return { ...this.state };
   }
 
+  /** Stops ordered so far; a test orders one with `stopsOrderedCount += 1` and setting the phase. */
+  stopsOrderedCount = 0;
+
+  stopsOrdered(): number {
+    return this.stopsOrderedCount;
+  }
+
   startP2P = vi.fn(async () => {
     this.log.push('startP2P');
     if (this.state.phase === 'active' || this.state.phase === 'starting') return;

@@ -85,6 +85,7 @@ class Harness {
         this.steps.push('stopP2P');
         state.phase = 'idle';
       },
+      stopsOrdered: () => this.steps.filter((s) => s === 'stopP2P').length,
       connectVpnMesh: async () => {
         throw new Error('not used');
       },

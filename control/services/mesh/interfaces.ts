@@ -50,6 +50,12 @@ export interface MeshLifecycle {
   startP2P(): Promise<void>;
   /** Takes the mesh down; resolves once it is "idle". Failures of its own steps are logged, not passed on. */
   stopP2P(options?: StopP2POptions): Promise<void>;
+  /**
+   * How many stops have been ordered in this process, counted when `stopP2P`
+   * is called: whoever waits for the mesh and sees the count move knows that
+   * a stop came meanwhile, and starts nothing again.
+   */
+  stopsOrdered(): number;
   /** Builds a circuit and routes this machine's traffic through it; fails unless the phase is "active". */
   connectVpnMesh(options: CircuitBuildOptions): Promise<MeshCircuit>;
   /** Tears the circuit down; Zunder keeps running. */

@@ -14,6 +14,7 @@ import {
 import { captureLogs } from '../../utils/logger.js';
 import type { PendingMeshRoute } from './interfaces.js';
 import { MESH_NOT_ACTIVE_MESSAGE } from './meshActive.js';
+import { MeshStoppedError } from './meshShared.js';
 import {
   createMeshRoad,
   defaultMeshConnectDeps,
@@ -449,21 +450,38 @@ describe('disconnect', () => {
   });
 });
 
+/** The next circuit build takes `ms`; the answer tells whether it has begun. */
+function slowBuild(w: World, ms: number): () => boolean {
+  let building = false;
+  w.lifecycle.builds.push(async (o) => {
+    building = true;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return circuitFor(o);
+  });
+  return () => building;
+}
+
+/** Starts a connect and moves the clock until `when` holds; `ended` tells whether the connect has settled. */
+async function connectUntil(w: World, when: () => boolean) {
+  let ended = false;
+  const connecting = w.road.connectMesh(TWO).then(
+    (value) => ({ value, error: undefined as Error | undefined }),
+    (error: Error) => ({ value: undefined, error }),
+  );
+  void connecting.finally(() => (ended = true));
+  for (let i = 0; i < 200 && !when(); i++) await vi.advanceTimersByTimeAsync(100);
+  expect(when()).toBe(true);
+  return { connecting, ended: () => ended };
+}
+
 describe('a disconnect during a connect wins', () => {
   /** Starts a connect, disconnects once `when` holds, and runs both to their end. */
   async function disconnectWhile(w: World, when: () => boolean, endsWithinMs = 1_000) {
-    let ended = false;
-    const connecting = w.road.connectMesh(TWO).then(
-      (value) => ({ value, error: undefined as Error | undefined }),
-      (error: Error) => ({ value: undefined, error }),
-    );
-    void connecting.finally(() => (ended = true));
-    for (let i = 0; i < 200 && !when(); i++) await vi.advanceTimersByTimeAsync(100);
-    expect(when()).toBe(true);
+    const { connecting, ended } = await connectUntil(w, when);
     const disconnected = w.road.disconnectMesh();
     // The connect notices at its next look, without waiting out its time limits.
     await vi.advanceTimersByTimeAsync(endsWithinMs);
-    expect(ended).toBe(true);
+    expect(ended()).toBe(true);
     await vi.runAllTimersAsync();
     await disconnected;
     return connecting;
@@ -497,13 +515,8 @@ describe('a disconnect during a connect wins', () => {
 
   it('during the circuit build: the circuit it built and its backend route are taken down after it', async () => {
     const w = world();
-    let building = false;
-    w.lifecycle.builds.push(async (o) => {
-      building = true;
-      await new Promise((resolve) => setTimeout(resolve, 5_000));
-      return circuitFor(o);
-    });
-    const { error } = await disconnectWhile(w, () => building, 5_000);
+    const building = slowBuild(w, 5_000);
+    const { error } = await disconnectWhile(w, building, 5_000);
     expect(error).toBeInstanceOf(MeshConnectCancelledError);
     expect(w.log.slice(w.log.indexOf('status:disconnecting'))).toEqual([
       'status:disconnecting',
@@ -542,12 +555,69 @@ describe('a disconnect during a connect wins', () => {
     neverConnected(w);
   });
 
+  it('during the mesh start the connect began: the connect ends at once, the start goes on', async () => {
+    const w = world();
+    w.lifecycle.state.phase = 'idle';
+    w.lifecycle.startOutcome = { delayMs: 20_000 };
+    const { error } = await disconnectWhile(w, () => w.lifecycle.startP2P.mock.calls.length === 1);
+    expect(error).toBeInstanceOf(MeshConnectCancelledError);
+    expect(w.services.meshClient.getStatus).not.toHaveBeenCalled();
+    neverConnected(w);
+  });
+
   it('a new connect is accepted once the stopped one has ended', async () => {
     const w = world();
     w.services.enrolment = [false, false, true];
     await disconnectWhile(w, () => w.services.meshClient.getStatus.mock.calls.length >= 1);
     const { value } = await settle(w.road.connectMesh(TWO));
     expect(value?.connected).toBe(true);
+  });
+});
+
+describe('a stop of the mesh during a connect wins', () => {
+  /**
+   * Starts a connect and, once `when` holds, stops the mesh as the lifecycle
+   * does: counted, the phase idle, and (in mesh mode) the state machine told
+   * "disconnecting" at once and "disconnected" when the stop is done.
+   */
+  async function stopMeshWhile(w: World, when: () => boolean, { tellsStatus }: { tellsStatus: boolean }) {
+    const { connecting, ended } = await connectUntil(w, when);
+    const from = w.statuses.length;
+    w.lifecycle.stopsOrderedCount += 1;
+    if (tellsStatus) w.vpn.onDisconnecting();
+    w.lifecycle.state = { ...w.lifecycle.state, phase: 'idle', vpnConnected: false, nodeId: null };
+    // The connect notices at its next look, without waiting out its time limits.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ended()).toBe(true);
+    if (tellsStatus) w.vpn.onDisconnected();
+    await vi.runAllTimersAsync();
+    return { ...(await connecting), statuses: w.statuses.slice(from).map((st) => st.state) };
+  }
+
+  it.each([
+    ['the stop tells the state machine', true, ['disconnecting', 'disconnected']],
+    ['the stop leaves the state machine alone (it found no mesh connection)', false, ['disconnected']],
+  ] as const)('during the enrolment wait, %s: "Mesh was stopped.", nothing applied, disconnected once', async (_name, tellsStatus, statuses) => {
+    const w = world();
+    w.services.enrolment = [false];
+    const outcome = await stopMeshWhile(w, () => w.services.meshClient.getStatus.mock.calls.length >= 2, { tellsStatus });
+    expect(outcome.error).toBeInstanceOf(MeshStoppedError);
+    expect(outcome.error?.message).toBe('Mesh was stopped.');
+    expect(outcome.statuses).toEqual(statuses);
+    expect(w.services.p2p.applyMeshCustom).not.toHaveBeenCalled();
+    expect(w.lifecycle.startP2P).not.toHaveBeenCalled();
+    expect(w.memory).toMatchObject({ hasMeshRoute: false, lastAppliedRoute: null, meshConnectInFlight: false });
+  });
+
+  it('during the circuit build: the circuit and the backend route of this connect are taken down, with no error state', async () => {
+    const w = world();
+    const building = slowBuild(w, 1_000);
+    const outcome = await stopMeshWhile(w, building, { tellsStatus: true });
+    expect(outcome.error).toBeInstanceOf(MeshStoppedError);
+    expect(outcome.statuses).toEqual(['disconnecting', 'disconnected']);
+    expect(w.log.slice(w.log.indexOf('status:disconnecting'))).toEqual(['status:disconnecting', 'stopMetrics', 'disconnectVpnMesh', 'disconnectMeshRoute:stop_p2p', 'status:disconnected']);
+    expect(w.services.p2p.confirmMeshRoute).not.toHaveBeenCalled();
+    expect(w.lifecycle.refreshMesh).not.toHaveBeenCalled();
   });
 });
 

@@ -21,6 +21,13 @@
  * `MeshConnectCancelledError`, leaving the status to the disconnect. It never
  * shows "connected" after the user disconnected.
  *
+ * A stop of the mesh wins too (the user turning the mesh off, a switch to
+ * WireGuard, sign-out, quit): the connect sees the lifecycle's stop count move
+ * at its next look, starts nothing again, takes down what it had built and
+ * ends with `MeshStoppedError` ("Mesh was stopped."). The stop tells the
+ * state machine when it finds the connect under way; otherwise the connect
+ * ends its own "connecting" with "disconnected".
+ *
  * The hops are other users' machines: their node ids, endpoint ids and
  * addresses go to the debug log only, shortened; warnings carry counts.
  */
@@ -37,6 +44,7 @@ import type {
   RouteIntent,
 } from './interfaces.js';
 import { shortId } from './meshPeers.js';
+import { MeshStoppedError } from './meshShared.js';
 import type { ResolvedServerRoute } from '../servers/servers.service.js';
 import { waitForMeshActive as defaultWaitForMeshActive, MESH_ACTIVE_TIMEOUT_MS, type WaitForMeshActiveDeps } from './meshActive.js';
 import {
@@ -131,12 +139,12 @@ export function registeredMeshClient(): Pick<MeshClient, 'getStatus'> | null {
 
 export type MeshConnectStatusMachine = Pick<
   VpnStateMachine,
-  'onConnecting' | 'onConnected' | 'onError' | 'emitConnectStep' | 'onDisconnecting' | 'onDisconnected'
+  'getStatus' | 'onConnecting' | 'onConnected' | 'onError' | 'emitConnectStep' | 'onDisconnecting' | 'onDisconnected'
 >;
 
 export type MeshConnectLifecycle = Pick<
   MeshLifecycle,
-  'getMeshState' | 'startP2P' | 'connectVpnMesh' | 'disconnectVpnMesh' | 'refreshMesh' | 'startMetrics' | 'stopMetrics'
+  'getMeshState' | 'startP2P' | 'stopsOrdered' | 'connectVpnMesh' | 'disconnectVpnMesh' | 'refreshMesh' | 'startMetrics' | 'stopMetrics'
 >;
 
 export interface MeshConnectDeps {
@@ -170,6 +178,8 @@ interface RunningMeshConnect {
   /** Settles when the connect is cancelled; ends its pauses early. */
   readonly cancellation: Promise<void>;
   cancel: () => void;
+  /** The lifecycle's stop count when the connect began; null when there was no lifecycle. */
+  readonly stopsBefore: number | null;
   /** The backend holds a mesh route that this connect applied and nobody has ended yet. */
   backendRouteOpen: boolean;
   /** Zunder carries a circuit that this connect built. */
@@ -201,8 +211,16 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
 
   const step = (n: ConnectStepNumber): void => vpn.emitConnectStep(n, CONNECT_STEP_LABELS[n]);
 
+  /** A stop of the mesh was ordered since the connect began. */
+  function meshStopped(run: RunningMeshConnect): boolean {
+    if (run.stopsBefore === null) return false;
+    return (deps.lifecycle()?.stopsOrdered() ?? run.stopsBefore) !== run.stopsBefore;
+  }
+
   function checkpoint(run: RunningMeshConnect | null): void {
-    if (run?.cancelled) throw new MeshConnectCancelledError();
+    if (!run) return;
+    if (run.cancelled) throw new MeshConnectCancelledError();
+    if (meshStopped(run)) throw new MeshStoppedError();
   }
 
   /** A pause that a cancellation ends at once. */
@@ -220,6 +238,7 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
         run.cancelled = true;
         cancel();
       },
+      stopsBefore: deps.lifecycle()?.stopsOrdered() ?? null,
       backendRouteOpen: false,
       circuitBuilt: false,
       metricsStarted: false,
@@ -382,6 +401,7 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
       sleep: (ms) => pause(run, ms),
       isCancelled: () => run.cancelled,
       cancelledError: () => new MeshConnectCancelledError(),
+      ...(run.stopsBefore === null ? {} : { stopsBefore: run.stopsBefore }),
     });
     checkpoint(run);
     await waitForNodeEnrollment(ENROLLMENT_TIMEOUT_MS, run);
@@ -480,7 +500,7 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
       vpn.onConnected(route, 'confirmed');
       return { connected: true, applied: route };
     } catch (failure) {
-      if (!run.cancelled) {
+      if (!run.cancelled && !meshStopped(run)) {
         // A failed build or confirmation leaves neither a circuit nor a backend route behind.
         await undoBuild(run, 'circuit_build_failed', 'backend mesh disconnect after failed build ignored');
       }
@@ -508,7 +528,7 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
       try {
         return await attempt(run, request);
       } catch (failure) {
-        if (run.cancelled) throw failure;
+        if (run.cancelled || meshStopped(run)) throw failure;
         const message = failureMessage(failure) || MESH_CONNECT_FAILED_MESSAGE;
         if (request.serverIds.length === 0 || !isRetryableMeshBuildError(message)) {
           vpn.onError(message);
@@ -522,15 +542,22 @@ export function createMeshRoad(deps: MeshConnectDeps, memory: MeshRouteMemory): 
         checkpoint(run);
         return await attempt(run, request);
       } catch (failure) {
-        if (!run.cancelled) vpn.onError(failureMessage(failure) || MESH_CONNECT_FAILED_MESSAGE);
+        if (!run.cancelled && !meshStopped(run)) vpn.onError(failureMessage(failure) || MESH_CONNECT_FAILED_MESSAGE);
         throw failure;
       }
     } catch (failure) {
-      if (!run.cancelled) throw failure;
-      // The user disconnected meanwhile: take down what this connect built and leave the status alone.
-      await undoBuild(run, 'user_initiated', 'backend mesh disconnect after a stopped connect failed (ignored)');
-      appLog.info(`${TAG} mesh connect stopped by a disconnect`);
-      throw failure instanceof MeshConnectCancelledError ? failure : new MeshConnectCancelledError();
+      if (run.cancelled) {
+        // The user disconnected meanwhile: take down what this connect built and leave the status alone.
+        await undoBuild(run, 'user_initiated', 'backend mesh disconnect after a stopped connect failed (ignored)');
+        appLog.info(`${TAG} mesh connect stopped by a disconnect`);
+        throw failure instanceof MeshConnectCancelledError ? failure : new MeshConnectCancelledError();
+      }
+      if (!meshStopped(run)) throw failure;
+      // The mesh was stopped meanwhile: nothing is started again, and nothing this connect built stays up.
+      await undoBuild(run, 'stop_p2p', 'backend mesh disconnect after the mesh was stopped failed (ignored)');
+      if (vpn.getStatus().state === 'connecting') vpn.onDisconnected();
+      appLog.info(`${TAG} mesh connect stopped by a stop of the mesh`);
+      throw failure instanceof MeshStoppedError ? failure : new MeshStoppedError();
     } finally {
       if (running === run) running = null;
       memory.meshConnectInFlight = false;

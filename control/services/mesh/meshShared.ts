@@ -10,6 +10,7 @@ import { deriveMeshOrigin, getConsumerApiRoot } from '../config/env.js';
 import { normalizeMeshClientNode } from './meshDirectory.js';
 import type { MeshClientNode } from './interfaces.js';
 import { isPlainObject } from '../../utils/values.js';
+import { VelmoError } from '../../utils/errors.js';
 export { errorText as describeError } from '../../utils/errors.js';
 
 // ---------------------------------------------------------------------------
@@ -171,6 +172,20 @@ export class RelaunchGate {
 
   reset(): void {
     this.lastRelaunchAt = null;
+  }
+}
+
+export const MESH_STOPPED_MESSAGE = 'Mesh was stopped.';
+
+/**
+ * A stop of the mesh (the user turning it off, a switch to WireGuard, sign-out,
+ * quit) overtook what was under way: a start or refresh, or a wait for the
+ * mesh to become active. The stop owns the mesh state and the VPN status.
+ */
+export class MeshStoppedError extends VelmoError {
+  override name = 'MeshStoppedError';
+  constructor() {
+    super('user_cancelled', MESH_STOPPED_MESSAGE);
   }
 }
 

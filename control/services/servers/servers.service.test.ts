@@ -4,6 +4,7 @@ import { meshDirectoryOf } from '../../../dev/backend/routes/consumer/meshDirect
 import { ConsumerInstall } from '../../../test/helpers/consumerSession.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { MeshClientNode, MeshState } from '../mesh/interfaces.js';
+import { MeshStoppedError } from '../mesh/meshShared.js';
 import { ResponseValidationError, type ConnectionMode } from '../schemas/index.js';
 import { createMeshDirectory, type MeshDirectory } from '../mesh/meshDirectory.js';
 import { meshPeerPosition } from '../mesh/meshPeers.js';
@@ -37,7 +38,7 @@ beforeEach(async () => {
 /** A mesh lifecycle whose start does what the test says. */
 function fakeLifecycle(initial: Partial<MeshState> = {}, onStart: (s: MeshState) => void = (s) => (s.phase = 'active')) {
   const state: MeshState = { phase: 'active', connectionMode: 'client_side_p2p', vpnConnected: false, nodeId: 'own-node-0001', lastError: null, ...initial };
-  const calls = { starts: 0 };
+  const calls = { starts: 0, stops: 0 };
   return {
     state,
     calls,
@@ -46,6 +47,7 @@ function fakeLifecycle(initial: Partial<MeshState> = {}, onStart: (s: MeshState)
       calls.starts += 1;
       onStart(state);
     },
+    stopsOrdered: () => calls.stops,
   };
 }
 
@@ -409,5 +411,35 @@ describe('waitForMeshActive', () => {
     });
     await expect(waiting).rejects.toThrow('cancelled by the user');
     expect(clock.elapsed()).toBe(500);
+  });
+
+  it('a start that does not end within the limit fails the wait at the limit', async () => {
+    const clock = fakeClock();
+    const lifecycle = { ...fakeLifecycle({ phase: 'idle' }), startP2P: () => new Promise<void>(() => {}) };
+    await expect(waitForMeshActive(30_000, { lifecycle: () => lifecycle, ...clock })).rejects.toThrow(MESH_NOT_ACTIVE_MESSAGE);
+    expect(clock.elapsed()).toBe(30_000);
+  });
+
+  it.each([
+    ['during the start the wait began', 'idle', 1],
+    ['during a start the wait found under way', 'starting', 0],
+  ] as const)('a stop %s fails the wait with "Mesh was stopped." and starts nothing again', async (_name, phase, starts) => {
+    const clock = fakeClock();
+    const stop = (s: MeshState) => {
+      lifecycle.calls.stops += 1;
+      s.phase = 'idle';
+      s.lastError = null;
+    };
+    // The stop wins over the start the wait began, or comes during the wait's first pause.
+    const lifecycle = fakeLifecycle({ phase }, stop);
+    const sleep = async (ms: number) => {
+      await clock.sleep(ms);
+      if (lifecycle.state.phase === 'starting') stop(lifecycle.state);
+    };
+    const waiting = waitForMeshActive(30_000, { lifecycle: () => lifecycle, now: clock.now, sleep });
+    await expect(waiting).rejects.toThrow(MeshStoppedError);
+    await expect(waiting).rejects.toThrow('Mesh was stopped.');
+    expect(lifecycle.calls.starts).toBe(starts);
+    expect(clock.elapsed()).toBeLessThanOrEqual(500);
   });
 });

@@ -86,7 +86,7 @@ export interface ServersServiceDeps {
   getConnectionMode: () => Promise<ConnectionMode>;
   directory: Pick<MeshDirectory, 'getClientNodes'>;
   getAppDeviceId: () => string;
-  getMeshLifecycle: () => Pick<MeshLifecycle, 'getMeshState' | 'startP2P'> | null;
+  getMeshLifecycle: () => Pick<MeshLifecycle, 'getMeshState' | 'startP2P' | 'stopsOrdered'> | null;
   /** Wall clock (heartbeat ages). */
   now: () => number;
   /** The clock and pause of the mesh wait (tests hand in fakes). */
