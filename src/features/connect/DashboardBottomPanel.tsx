@@ -96,7 +96,7 @@ export function DashboardBottomPanel({ zoomLevel, mapView, onZoom, onMapViewChan
 
   const columns = serving ? 4 : 3;
   const exitIp = connected ? resolveExitIp(route, shieldExitIp(dashboard), nodes) : null;
-  const country = connected ? exitCountry(dashboard, route) : null;
+  const country = connected ? exitCountry(dashboard, route, nodes) : null;
   const pq = pqEncryptionActive(connected, route, securityPq);
   const hops = Array.isArray(route?.hops) ? route.hops.length : 0;
   const inMesh = nodes.length > 0 ? nodes.length.toLocaleString() : meshCount !== null ? meshCount.toLocaleString() : HIDDEN_COUNT;

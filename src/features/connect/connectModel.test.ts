@@ -112,12 +112,26 @@ describe('exit facts', () => {
     { name: 'a multi-hop route never uses the endpoint', route: route({ hops: hops(3), wireguard_config: { serverEndpoint: '203.0.113.50:51820' } as never }), want: null },
   ])('$name', ({ route: r, shield = null, want }) => expect(resolveExitIp(r, shield, nodes)).toBe(want));
 
-  it("the exit country: the shield's, else the last hop's; an empty text is none", () => {
+  // A mesh circuit's hops hold the peers' addresses inside the mesh (100.96.0.0/16 here), never the exit's public one.
+  const meshNodes: MapNode[] = [{ id: 'node-exit', countryCode: 'NL', lat: 52, lon: 5, publicIp: '203.0.113.12' }];
+  const meshHop = (nodeId: string) => ({ countryCode: 'ZZ', country: 'Mesh Peer', nodeId, address: '100.96.0.12', role: 'exit' });
+  const circuit = (nodeId: string) => route({ connectionMethod: 'client_side_p2p', type: 'custom', hops: [meshHop('node-entry'), meshHop(nodeId)] as never });
+  it.each<{ name: string; route: AppliedRoute; shield?: string | null; ip: string | null; country: string | null }>([
+    { name: "a mesh circuit's exit: its node's public IP and country from the server list", route: circuit('node-exit'), ip: '203.0.113.12', country: 'NL' },
+    { name: 'a mesh circuit whose exit the list does not know: neither, not the mesh address', route: circuit('node-gone'), ip: null, country: null },
+    { name: "a mesh circuit under the shield's record: the shield's", route: circuit('node-exit'), shield: '192.0.2.1', ip: '192.0.2.1', country: 'NL' },
+  ])('$name', ({ route: r, shield = null, ip, country }) => {
+    expect(resolveExitIp(r, shield, meshNodes)).toBe(ip);
+    expect(exitCountry(null, r, meshNodes)).toBe(country);
+  });
+
+  it("the exit country: the shield's, else the last hop's; an empty text or the unknown country is none", () => {
     const r = route({ hops: hops(2) });
     expect(exitCountry({ shield: { node: { exit_country: 'SE' } } }, r)).toBe('SE');
     expect(exitCountry({ shield: { node: { exit_country: null } } }, r)).toBe('C1');
     expect(exitCountry({ shield: { node: { exit_country: '' } } }, r)).toBeNull();
     expect(exitCountry(null, null)).toBeNull();
+    expect(exitCountry(null, route({ hops: [{ countryCode: 'ZZ' }] as never }))).toBeNull();
   });
 
   it('post-quantum encryption is claimed only for a connected route in post-quantum mode, or one whose security record says so', () => {

@@ -28,18 +28,35 @@ function shieldNode(dashboard: unknown): Record<string, unknown> | null {
   return rec(rec(rec(dashboard)?.shield)?.node);
 }
 
+/**
+ * A mesh circuit (connection method "client_side_p2p"): its hops name the
+ * peers by their addresses inside the mesh, which say nothing of where the
+ * traffic leaves; the exit's public address and country are those of the
+ * mesh node in the server list.
+ */
+function isMeshRoute(route: AppliedRoute | null): boolean {
+  return route?.connectionMethod === 'client_side_p2p';
+}
+
+/** "ZZ", the code of an unknown country: the mesh gives it to a peer that tells none. */
+const UNKNOWN_COUNTRY = 'ZZ';
+
+function exitNode(route: AppliedRoute | null, nodes: readonly MapNode[]): MapNode | null {
+  const nodeId = nonEmptyText(lastHop(route)?.nodeId);
+  return nodeId ? (nodes.find((n) => n.id === nodeId) ?? null) : null;
+}
+
 /** The exit's IP while connected: the backend's shield first, then the route's own addresses; null when none is known. */
 export function resolveExitIp(route: AppliedRoute | null, shieldExitIp: string | null | undefined, nodes: readonly MapNode[]): string | null {
   const fromShield = nonEmptyText(shieldExitIp);
   if (fromShield) return fromShield;
   if (!route) return null;
-  const exitAddress = nonEmptyText(route.exit_node_address);
+  const mesh = isMeshRoute(route);
+  const exitAddress = mesh ? null : nonEmptyText(route.exit_node_address);
   if (exitAddress) return hostFromAddress(exitAddress);
-  const hop = lastHop(route);
-  const hopAddress = nonEmptyText(hop?.address);
+  const hopAddress = mesh ? null : nonEmptyText(lastHop(route)?.address);
   if (hopAddress) return hostFromAddress(hopAddress);
-  const nodeId = nonEmptyText(hop?.nodeId);
-  const known = nodeId ? nonEmptyText(nodes.find((n) => n.id === nodeId)?.publicIp) : null;
+  const known = nonEmptyText(exitNode(route, nodes)?.publicIp);
   if (known) return known;
   const hopCount = Array.isArray(route.hops) ? route.hops.length : 0;
   const endpoint = nonEmptyText(rec(route.wireguard_config)?.serverEndpoint);
@@ -51,11 +68,17 @@ export function shieldExitIp(dashboard: unknown): string | null {
   return nonEmptyText(shieldNode(dashboard)?.exit_ip);
 }
 
-/** The exit's country: the shield's exit country, else the last hop's; null when neither is known. */
-export function exitCountry(dashboard: unknown, route: AppliedRoute | null): string | null {
+/**
+ * The exit's country: the shield's exit country, else (a mesh circuit) its
+ * exit node's in the server list, else the last hop's; null when none is
+ * known, also for the unknown country "ZZ".
+ */
+export function exitCountry(dashboard: unknown, route: AppliedRoute | null, nodes: readonly MapNode[] = []): string | null {
   const node = shieldNode(dashboard);
   if (node && node.exit_country !== undefined && node.exit_country !== null) return nonEmptyText(node.exit_country);
-  return nonEmptyText(lastHop(route)?.countryCode);
+  const fromNode = isMeshRoute(route) ? nonEmptyText(exitNode(route, nodes)?.countryCode) : null;
+  const code = fromNode ?? nonEmptyText(lastHop(route)?.countryCode);
+  return code && code.toUpperCase() !== UNKNOWN_COUNTRY ? code : null;
 }
 
 /** Whether this machine carries other users' traffic: a mesh connection in a serving role. */

@@ -110,6 +110,18 @@ async function run(body: DriverOp): Promise<unknown> {
       return withTarget(body.target, body.timeoutMs, 'clicking', (page, selector) => page.locator(selector).setTimeout(body.timeoutMs).click());
     case 'fill':
       return withTarget(body.target, body.timeoutMs, 'typing into', (page, selector) => page.locator(selector).setTimeout(body.timeoutMs).fill(body.text));
+    case 'select':
+      return withTarget(body.target, body.timeoutMs, `choosing "${body.option}" in`, async (page, selector) => {
+        const handle = await page.locator(selector).setTimeout(body.timeoutMs).waitHandle();
+        await handle.focus();
+        // The list's entry by the words it shows; picking it is what a user's choice in the open list does.
+        const value = await handle.evaluate((el, label) => {
+          const option = [...(el as HTMLSelectElement).options].find((o) => o.text.trim() === label);
+          return option ? option.value : null;
+        }, body.option);
+        if (value === null) throw new Error(`the list offers no "${body.option}"`);
+        await handle.select(value);
+      });
     case 'press':
       return (await currentPage()).keyboard.press(body.key as Parameters<Page['keyboard']['press']>[0]);
     case 'waitFor':

@@ -18,6 +18,7 @@ export type DriverOp =
   | { op: 'ready'; pageUrl: string; timeoutMs: number }
   | { op: 'click'; target: Target; timeoutMs: number }
   | { op: 'fill'; target: Target; text: string; timeoutMs: number }
+  | { op: 'select'; target: Target; option: string; timeoutMs: number }
   | { op: 'press'; key: string }
   | { op: 'waitFor'; target: Target; state: 'visible' | 'hidden'; timeoutMs: number }
   | { op: 'isVisible'; target: Target }

@@ -29,6 +29,12 @@ export class UserPage {
     await this.call({ op: 'fill', target, text, timeoutMs }, timeoutMs);
   }
 
+  /** Chooses the entry of a list (a select control) by the words it shows. */
+  async select(target: Target, option: string, opts: WaitOptions = {}): Promise<void> {
+    const timeoutMs = opts.timeoutMs ?? WAIT_MS;
+    await this.call({ op: 'select', target, option, timeoutMs }, timeoutMs);
+  }
+
   async press(key: string): Promise<void> {
     await this.call({ op: 'press', key }, WAIT_MS);
   }

@@ -36,6 +36,39 @@ export class ConnectPage {
     return sheet;
   }
 
+  /**
+   * The bottom panel's post-quantum card as it reads, "<label>: <value>"
+   * ("PQ encryption: Active"), in the words of the page (not the capitals its
+   * style draws them in).
+   */
+  async pqEncryption(): Promise<string> {
+    return this.page.evaluate(() => {
+      const card = document.querySelector('section[aria-label="PQ encryption"]');
+      const field = card?.querySelector('div > div');
+      const label = field?.children[0]?.textContent?.trim() ?? '';
+      const value = field?.children[1]?.textContent?.trim() ?? '';
+      return card ? `${label}: ${value}` : '';
+    });
+  }
+
+  /** The bottom panel's "Real Exit Node IP": the country code its badge shows (none without one) and the address ("***********" when none is known). */
+  async exitNode(): Promise<{ country: string | null; ip: string }> {
+    return this.page.evaluate(() => {
+      const value = document.querySelector('section[aria-label="Real Exit Node IP"] div > div')?.children[1];
+      const parts = [...(value?.children ?? [])];
+      const ip = parts.at(-1)?.textContent?.trim() ?? '';
+      return { country: parts.length > 1 ? (parts[0]!.textContent?.trim() ?? '') : null, ip };
+    });
+  }
+
+  /** The bottom panel's count of the route's nodes while connected ("**" otherwise). */
+  async activeNodes(): Promise<string> {
+    return this.page.evaluate(() => {
+      const field = document.querySelector('section[aria-label="Active Nodes"] div > div');
+      return field?.children[1]?.children[0]?.textContent?.trim() ?? '';
+    });
+  }
+
   /** The panel's CONNECT button: connects the chosen route, or the default preset when nothing else is chosen. */
   async connect(): Promise<void> {
     await this.page.click({ role: 'button', name: QUICK_CONNECT.connect, within: PANEL });
@@ -87,6 +120,12 @@ export class RouteSheet {
   /** Chooses a preset card by its name ("Privacy"). */
   async choosePreset(name: string): Promise<void> {
     await this.page.click({ text: name, within: PRESETS });
+  }
+
+  /** Closes the sheet without applying anything, as Escape does. */
+  async close(): Promise<void> {
+    await this.page.press('Escape');
+    await this.page.waitFor(SHEET, { state: 'hidden' });
   }
 
   async applyAndConnect(): Promise<void> {

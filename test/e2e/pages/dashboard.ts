@@ -48,6 +48,18 @@ export class DashboardFrame {
     );
   }
 
+  /** The mode tab drawn as the active one. */
+  async activeModeTab(): Promise<string> {
+    return this.page.evaluate(
+      () => (document.querySelector('[role="group"][aria-label="Dashboard mode"] button[aria-pressed="true"]') as HTMLElement | null)?.innerText.trim() ?? '',
+    );
+  }
+
+  /** Picks a mode tab of the top bar. */
+  async pickModeTab(name: 'Route' | 'Mesh'): Promise<void> {
+    await this.page.click({ role: 'button', name, within: MODE_TABS });
+  }
+
   /** The top bar's protection pill. */
   async protection(): Promise<string> {
     return this.page.evaluate(() => {
@@ -93,6 +105,18 @@ export class SecurityPage {
   /** Waits until the banner's title reads this. */
   async waitForBanner(title: string): Promise<void> {
     await this.page.waitFor({ role: 'heading', name: title, within: SecurityPage.summary });
+  }
+
+  /** The badge of a Security Status tile, by the tile's label in its lines' words ("PQ ENCRYPTION STATUS" → "ACTIVE"). */
+  async tile(label: string): Promise<string> {
+    return this.page.evaluate((wanted: string) => {
+      for (const tile of document.querySelectorAll('li')) {
+        const [name, badge] = [...tile.children] as HTMLElement[];
+        const lines = [...(name?.children ?? [])].map((line) => line.textContent?.trim() ?? '').join(' ');
+        if (lines === wanted) return badge?.textContent?.trim() ?? '';
+      }
+      return '';
+    }, label);
   }
 
   /** The banner's title and its subtitle line. */
