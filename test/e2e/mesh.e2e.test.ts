@@ -107,8 +107,9 @@ describe.skipIf(skip !== null)('mesh mode', () => {
         await connect.waitForButton(QUICK_CONNECT.connect);
         await frame.waitForPanelHeadline(PANEL_HEADLINES.disconnected);
         expect(await client.controlStatus()).toEqual({ state: 'disconnected' });
+        // The route is closed with the backend once the circuit is down.
+        await expect.poll(() => p2p.disconnects.map((d) => d.reason), { timeout: 15_000 }).toEqual(['user_initiated']);
         expect(p2p.routes.size).toBe(0);
-        expect(p2p.disconnects.map((d) => d.reason)).toEqual(['user_initiated']);
         expect(await connect.activeNodes()).toBe('**');
         // The mesh stays up for the next connect.
         await frame.go('Settings');
