@@ -12,8 +12,8 @@ import { CONNECT_STEP_LABELS } from '../../bridge/records/vpn.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
 import { journeySkipReason, runJourney } from './harness/client.js';
 import { realTunnelSkipReason } from './harness/tunnels.js';
-import { ConnectPage, QUICK_CONNECT } from './pages/connect.js';
-import { DashboardFrame, PANEL_HEADLINES, PROTECTION, SecurityPage } from './pages/dashboard.js';
+import { ConnectPage } from './pages/connect.js';
+import { DashboardFrame, PROTECTION, SecurityPage } from './pages/dashboard.js';
 import { AccountTypePage, accountTraces } from './pages/signIn.js';
 
 const skip = journeySkipReason();
@@ -59,8 +59,7 @@ describe.skipIf(skip !== null)('a consumer', () => {
       });
 
       await client.step('connected', async () => {
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
-        await connect.waitForButton(QUICK_CONNECT.disconnect);
+        await connect.waitForConnected();
         const connected = await client.waitForStatus('connected', { since });
         expect(backend.control.requests({ method: 'POST', path: '/api/v1/routes/apply' }).at(-1)?.body).toMatchObject({ type: 'preset', presetId: 'max-privacy' });
         expect(connected.status).toMatchObject({ state: 'connected' });
@@ -85,8 +84,7 @@ describe.skipIf(skip !== null)('a consumer', () => {
       await client.step('disconnected', async () => {
         await frame.go('Dashboard');
         await connect.disconnect();
-        await connect.waitForButton(QUICK_CONNECT.connect);
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.disconnected);
+        await connect.waitForDisconnected();
         expect(await client.controlStatus()).toEqual({ state: 'disconnected' });
         if (!virtualBecause) expect(await client.tunnels.tunnelUp()).toBe(false);
       });

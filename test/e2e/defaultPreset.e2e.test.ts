@@ -9,8 +9,8 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
 import { SEED_PRESETS } from '../../dev/backend/seed.js';
 import { journeySkipReason, runJourney } from './harness/client.js';
 import { ConnectPage, QUICK_CONNECT } from './pages/connect.js';
-import { DashboardFrame, PANEL_HEADLINES } from './pages/dashboard.js';
-import { AccountTypePage } from './pages/signIn.js';
+import { DashboardFrame } from './pages/dashboard.js';
+import { signInAsConsumer } from './pages/signIn.js';
 
 const skip = journeySkipReason();
 if (skip) console.log(`default-preset journey skipped: ${skip}`);
@@ -26,8 +26,7 @@ describe.skipIf(skip !== null)('a fresh consumer', () => {
       const connect = new ConnectPage(page);
 
       await client.step('signed in', async () => {
-        const card = await new AccountTypePage(page).continueAsConsumer();
-        await card.logIn(DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
+        await signInAsConsumer(page, DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
         await frame.shown();
         await connect.shown();
       });
@@ -41,8 +40,7 @@ describe.skipIf(skip !== null)('a fresh consumer', () => {
       const since = client.statuses.length;
       await client.step('connected', async () => {
         await connect.connect();
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
-        await connect.waitForButton(QUICK_CONNECT.disconnect);
+        await connect.waitForConnected();
         await client.waitForStatus('connected', { since });
         const applies = backend.control.requests({ method: 'POST', path: '/api/v1/routes/apply' });
         expect(applies.map((r) => r.body)).toEqual([expect.objectContaining({ type: 'preset', presetId: 'fastest' })]);

@@ -18,10 +18,10 @@ import { p2pOf } from '../../dev/backend/routes/consumer/p2p.js';
 import { MODE_CHANGED_TEXT } from '../../src/features/dashboard/useDashboardSync.js';
 import { freePort } from '../helpers/zunderStandIn.js';
 import { journeySkipReason, runJourney } from './harness/client.js';
-import { ConnectPage, QUICK_CONNECT } from './pages/connect.js';
-import { DashboardFrame, PANEL_HEADLINES, PROTECTION } from './pages/dashboard.js';
+import { ConnectPage } from './pages/connect.js';
+import { DashboardFrame, PROTECTION } from './pages/dashboard.js';
 import { CONNECTION_MODES, SettingsPage } from './pages/settings.js';
-import { AccountTypePage } from './pages/signIn.js';
+import { signInAsConsumer } from './pages/signIn.js';
 
 const skip = journeySkipReason();
 if (skip) console.log(`mesh journey skipped: ${skip}`);
@@ -38,10 +38,7 @@ describe.skipIf(skip !== null)('mesh mode', () => {
       p2p.bootstrap.apiPort = await freePort();
 
       await client.step('signed in', async () => {
-        const accountType = new AccountTypePage(page);
-        await accountType.shown();
-        const card = await accountType.continueAsConsumer();
-        await card.logIn(DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
+        await signInAsConsumer(page, DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
         await frame.shown();
         await connect.shown();
       });
@@ -84,8 +81,7 @@ describe.skipIf(skip !== null)('mesh mode', () => {
       const since = client.statuses.length;
       await client.step('connected', async () => {
         await connect.connect();
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
-        await connect.waitForButton(QUICK_CONNECT.disconnect);
+        await connect.waitForConnected();
         await client.waitForStatus('connected', { since });
         expect(await frame.protection()).toBe(PROTECTION.connected);
         expect(await client.controlStatus()).toMatchObject({ state: 'connected', confirmation: 'confirmed' });
@@ -104,8 +100,7 @@ describe.skipIf(skip !== null)('mesh mode', () => {
 
       await client.step('disconnected', async () => {
         await connect.disconnect();
-        await connect.waitForButton(QUICK_CONNECT.connect);
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.disconnected);
+        await connect.waitForDisconnected();
         expect(await client.controlStatus()).toEqual({ state: 'disconnected' });
         // The route is closed with the backend once the circuit is down.
         await expect.poll(() => p2p.disconnects.map((d) => d.reason), { timeout: 15_000 }).toEqual(['user_initiated']);

@@ -16,7 +16,7 @@ import { journeySkipReason, runJourney, SHOWN_WITHIN_MS } from './harness/client
 import { realTunnelSkipReason } from './harness/tunnels.js';
 import { ConnectPage, QUICK_CONNECT } from './pages/connect.js';
 import { DashboardFrame, PANEL_HEADLINES, PROTECTION } from './pages/dashboard.js';
-import { AccountTypePage } from './pages/signIn.js';
+import { signInAsConsumer } from './pages/signIn.js';
 
 const skip = journeySkipReason() ?? realTunnelSkipReason();
 if (skip) console.log(`network-loss journey skipped: ${skip}`);
@@ -32,10 +32,7 @@ describe.skipIf(skip !== null)('a lost network', () => {
       const connect = new ConnectPage(page);
 
       await client.step('connected', async () => {
-        const accountType = new AccountTypePage(page);
-        await accountType.shown();
-        const card = await accountType.continueAsConsumer();
-        await card.logIn(DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
+        await signInAsConsumer(page, DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
         await connect.shown();
         const sheet = await connect.openRouteSheet();
         await sheet.choosePreset('Fastest');

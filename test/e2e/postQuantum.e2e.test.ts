@@ -17,10 +17,10 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
 import { PROTOCOL_CHANGED_TEXT } from '../../src/features/dashboard/useDashboardSync.js';
 import { journeySkipReason, runJourney } from './harness/client.js';
 import { realTunnelSkipReason } from './harness/tunnels.js';
-import { ConnectPage, QUICK_CONNECT } from './pages/connect.js';
-import { DashboardFrame, PANEL_HEADLINES, PROTECTION, SecurityPage } from './pages/dashboard.js';
+import { ConnectPage } from './pages/connect.js';
+import { DashboardFrame, PROTECTION, SecurityPage } from './pages/dashboard.js';
 import { PROTOCOLS, SettingsPage } from './pages/settings.js';
-import { AccountTypePage } from './pages/signIn.js';
+import { signInAsConsumer } from './pages/signIn.js';
 
 const skip = journeySkipReason();
 if (skip) console.log(`post-quantum journey skipped: ${skip}`);
@@ -39,10 +39,7 @@ describe.skipIf(skip !== null)('post-quantum encryption', () => {
       const security = new SecurityPage(page);
 
       await client.step('signed in', async () => {
-        const accountType = new AccountTypePage(page);
-        await accountType.shown();
-        const card = await accountType.continueAsConsumer();
-        await card.logIn(DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
+        await signInAsConsumer(page, DEMO_ACCOUNTS.demo, DEMO_PASSWORD);
         await frame.shown();
         await connect.shown();
         expect(await connect.pqEncryption()).toBe('PQ encryption: Inactive');
@@ -74,8 +71,7 @@ describe.skipIf(skip !== null)('post-quantum encryption', () => {
       });
 
       await client.step('connected', async () => {
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.connected);
-        await connect.waitForButton(QUICK_CONNECT.disconnect);
+        await connect.waitForConnected();
         await client.waitForStatus('connected', { since });
         const applied = backend.control.requests({ method: 'POST', path: '/api/v1/routes/apply' }).at(-1);
         expect(applied?.body).toMatchObject({ type: 'preset', presetId: 'fastest' });
@@ -108,8 +104,7 @@ describe.skipIf(skip !== null)('post-quantum encryption', () => {
       await client.step('disconnected', async () => {
         await frame.go('Dashboard');
         await connect.disconnect();
-        await connect.waitForButton(QUICK_CONNECT.connect);
-        await frame.waitForPanelHeadline(PANEL_HEADLINES.disconnected);
+        await connect.waitForDisconnected();
         expect(await client.controlStatus()).toEqual({ state: 'disconnected' });
         expect(await connect.pqEncryption()).toBe('PQ encryption: Inactive');
         if (!virtualBecause) expect(await client.tunnels.tunnelUp()).toBe(false);

@@ -5,6 +5,7 @@
  */
 import type { Target } from '../harness/protocol.js';
 import type { UserPage } from '../harness/userPage.js';
+import { PANEL_HEADLINES } from './dashboard.js';
 
 const PANEL: Target = { role: 'complementary', name: 'Connection' };
 const SIDEBAR: Target = { role: 'complementary', name: 'Sidebar' };
@@ -85,6 +86,18 @@ export class ConnectPage {
 
   async disconnect(): Promise<void> {
     await this.page.click({ role: 'button', name: QUICK_CONNECT.disconnect, within: PANEL });
+  }
+
+  /** The panel says the tunnel protects the user: "You're Protected" over the DISCONNECT button. */
+  async waitForConnected(): Promise<void> {
+    await this.page.waitFor({ role: 'heading', name: PANEL_HEADLINES.connected, within: PANEL });
+    await this.waitForButton(QUICK_CONNECT.disconnect);
+  }
+
+  /** The panel offers the connect again: the CONNECT button under "Connect to Stay Safe". */
+  async waitForDisconnected(): Promise<void> {
+    await this.waitForButton(QUICK_CONNECT.connect);
+    await this.page.waitFor({ role: 'heading', name: PANEL_HEADLINES.disconnected, within: PANEL });
   }
 
   /**

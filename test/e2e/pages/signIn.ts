@@ -119,6 +119,15 @@ export class EnterpriseSignIn {
   }
 }
 
+/** From the account-type screen through the consumer sign-in card's "Log in" with these credentials; answers the card (the way back after a sign-out). */
+export async function signInAsConsumer(page: UserPage, email: string, password: string): Promise<ConsumerSignIn> {
+  const accountType = new AccountTypePage(page);
+  await accountType.shown();
+  const card = await accountType.continueAsConsumer();
+  await card.logIn(email, password);
+  return card;
+}
+
 /** What the signed-out page may never show again: anything of the account that was signed in. */
 export function accountTraces(account: { email: string; username?: string; fullName?: string }): string[] {
   return [account.email, account.username, account.fullName].filter((v): v is string => !!v);
