@@ -144,7 +144,18 @@ function signedInConsumer(w: FakeWorld): void {
 }
 
 function connected(w: FakeWorld): void {
-  w.currentRoute = { routeId: 'route-preset-2', status: 'applied', type: 'preset', hops: [], estimatedLatencyMs: 58, shieldLevel: 'L4', pqcHops: null };
+  w.currentRoute = {
+    routeId: 'route-preset-2',
+    status: 'applied',
+    type: 'preset',
+    hops: [
+      { countryCode: 'DE', country: 'Germany', nodeId: 'de-fra-1', latencyMs: 24 },
+      { countryCode: 'NL', country: 'Netherlands', nodeId: 'nl-ams-1', latencyMs: 29 },
+    ],
+    estimatedLatencyMs: 58,
+    shieldLevel: 'L4',
+    pqcHops: null,
+  };
   w.vpnStatus = { state: 'connected', connectedAt: NOW - 42 * 60_000, routeId: 'route-preset-2', shieldLevel: 'L4', confirmation: 'confirmed' };
 }
 

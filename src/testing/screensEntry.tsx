@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import '../styles/app.css';
 import { AppRoot } from '../app/AppRoot.js';
+import { ClockProvider, systemClock, type Clock } from '../app/clock.js';
 import { RouteErrorPage } from '../app/RouteErrorPage.js';
 import { createAppRouter } from '../app/router.js';
 import { createAppStore } from '../app/store.js';
@@ -28,12 +29,18 @@ const fake = createFakeVelmo(scenario);
 entry.setup?.(fake);
 fake.install();
 const store = createAppStore();
+// The page's clock runs from the scenario's own moment, so times the world holds (a connection's
+// start, a session's end) read as they would in use rather than as months past.
+const startedAt = Date.now();
+const clock: Clock = { ...systemClock, now: () => fake.world.now() + (Date.now() - startedAt) };
 const router = createAppRouter([entry.path], [{ path: '/__screens/crash', element: <Crash />, errorElement: <RouteErrorPage /> }, ...screenRoutes]);
 const root = document.getElementById('root') as HTMLElement;
 createRoot(root).render(
   <StrictMode>
     <Provider store={store}>
-      <AppRoot router={router} />
+      <ClockProvider clock={clock}>
+        <AppRoot router={router} />
+      </ClockProvider>
     </Provider>
   </StrictMode>,
 );

@@ -1,3 +1,4 @@
+import Konva from 'konva';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppliedRoute, MeshState, VpnStatus, WebDashboardData } from '../../../bridge/records/index.js';
@@ -8,6 +9,7 @@ import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import type { ScenarioName } from '../../testing/scenarios.js';
 import { MESH_RELAY_TEXT } from '../dashboard/MeshRoleBanner.js';
 import { fetchDashboardData } from '../dashboardData/dashboardDataSlice.js';
+import { fetchServers } from '../servers/serversSlice.js';
 import { CONNECT_STEP_LABELS, ENTERPRISE_CONNECT_STEP_LABELS } from './connectSteps.js';
 
 const ROUTE: AppliedRoute = {
@@ -304,6 +306,10 @@ describe('bottom panel', () => {
     await app.clock.advance(15_000);
     expect(app.fake.calls('networkActivity', 'getExitUsage').length).toBe(usage + 3);
     expect(app.fake.calls('mesh', 'getActiveMeshCount').length).toBe(counts + 1);
+    // The map's servers are counted first; with none listed, the mesh's own count stands in.
+    await expect.element(bottomCell('Active Nodes')).toHaveTextContent('7 in mesh');
+    app.fake.world.regions = {};
+    await app.store.dispatch(fetchServers());
     await expect.element(bottomCell('Active Nodes')).toHaveTextContent((128).toLocaleString() + ' in mesh');
   });
 
@@ -327,5 +333,34 @@ describe('bottom panel', () => {
     await controls.getByRole('button', { name: 'Zoom level 0' }).click();
     await expect.element(zoomOut).toBeDisabled();
     await expectAccessible();
+  });
+});
+
+describe('map', () => {
+  const drawnMarkers = () => {
+    const stage = Konva.stages.at(-1);
+    return stage ? stage.find('.node').length + stage.find('.cluster').length : 0;
+  };
+
+  it('shows the servers from the first look: the page asks for the list once, and not again while it is held', async () => {
+    const app = await openConnect();
+    await expect.poll(() => app.store.getState().servers.status).toBe('succeeded');
+    expect(app.fake.calls('servers', 'getServers')).toHaveLength(1);
+    await expect.poll(drawnMarkers).toBeGreaterThan(0);
+    await app.router.navigate('/dashboard/security');
+    await app.router.navigate('/dashboard/connect');
+    await expect.element(panel()).toBeVisible();
+    await rendered();
+    expect(app.fake.calls('servers', 'getServers')).toHaveLength(1);
+  });
+
+  it('a list that failed to load is not asked again by the page; the route sheet shows why', async () => {
+    const app = await openConnect({ prepare: (f) => f.fail('servers', 'getServers', 'The server list could not be loaded.', 'always') });
+    await expect.poll(() => app.store.getState().servers.status).toBe('failed');
+    await app.router.navigate('/dashboard/security');
+    await app.router.navigate('/dashboard/connect');
+    await expect.element(panel()).toBeVisible();
+    await rendered();
+    expect(app.fake.calls('servers', 'getServers')).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useOutletContext } from 'react-router';
-import { useAppDispatch, useAppSelector } from '../../app/store.js';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../app/store.js';
 import { cn } from '../../lib/cn.js';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { DashboardTopBar } from '../dashboard/DashboardTopBar.js';
@@ -18,6 +18,7 @@ import type { MapViewKind } from '../map/types.js';
 import { webglAvailable } from '../map/webgl.js';
 import { applyRouteAndConnect, selectRoutePresets, selectRouteServerIds, type RouteSelection } from '../route/routeSlice.js';
 import {
+  fetchServers,
   selectMapNodes,
   selectServersByRegion,
   selectServersError,
@@ -59,6 +60,13 @@ export function ConnectPage() {
   const [zoom, setZoom] = useState<{ level: number; focus: Point | null }>({ level: 0, focus: null });
   const [sheetGeneration, setSheetGeneration] = useState(0);
   const connected = state === 'connected';
+
+  // The map shows the servers and the route drawn between them from the first look, not only once the
+  // route sheet has asked for the list: load it once when nothing has loaded it yet.
+  const store = useAppStore();
+  useEffect(() => {
+    if (selectServersStatus(store.getState()) === 'idle') void dispatch(fetchServers());
+  }, [dispatch, store]);
 
   // A tunnel that comes up (or is up when the page is shown) is shown whole: the map zoomed out, on the route.
   useEffect(() => {

@@ -231,8 +231,11 @@ describe('timers', () => {
 });
 
 describe('server lists for the route sheet', () => {
+  // On a page other than the connect page, which loads the list for its map by itself.
+  const elsewhere = { path: '/dashboard/security' };
+
   it('WireGuard: a list that is idle is fetched on opening, one that loaded is fetched again at every opening, presets too', async () => {
-    const app = await onDashboard();
+    const app = await onDashboard(elsewhere);
     expect(count(app, 'servers', 'getServers')).toBe(0);
     app.store.dispatch(openRouteSheet());
     await expect.poll(() => app.store.getState().servers.status).toBe('succeeded');
@@ -246,7 +249,7 @@ describe('server lists for the route sheet', () => {
   });
 
   it('mesh: fetched on opening when idle, again only once older than 15 s; an active mesh polls both every 15 s while open', async () => {
-    const app = await onDashboard({ scenario: 'mesh-active' });
+    const app = await onDashboard({ scenario: 'mesh-active', ...elsewhere });
     const now = vi.spyOn(Date, 'now');
     try {
       app.store.dispatch(openRouteSheet());

@@ -52,6 +52,11 @@ async function tabTo(target: Locator): Promise<void> {
   expect(document.activeElement).toBe(el);
 }
 
+/** The sheet fills its slots from the connected route's servers: these cases build a route from empty slots. */
+const withoutRouteServers = (fake: FakeVelmo) => {
+  fake.world.currentRoute = fake.world.currentRoute && { ...fake.world.currentRoute, hops: [] };
+};
+
 const callsOf = (app: RenderedApp, name: 'applyPreset' | 'connectMeshRoute') => app.fake.calls('routing', name).map((c) => c.arg);
 /** The servers of each custom route the control side was asked to apply. */
 const customRoutes = (app: RenderedApp) => app.fake.calls('routing', 'applyCustom').map((c) => (c.arg as { serverIds?: string[] }).serverIds);
@@ -97,7 +102,12 @@ describe('quick connection', () => {
   });
 
   it('servers without presets: no presets to apply, while Advanced Routing still applies a custom route', async () => {
-    const app = await stage({ prepare: (f) => f.on('routing', 'getPresets', () => ({ presets: [] })) });
+    const app = await stage({
+      prepare: (f) => {
+        withoutRouteServers(f);
+        f.on('routing', 'getPresets', () => ({ presets: [] }));
+      },
+    });
     await openBy('Route Builder');
     await expect.element(sheet().getByText('No route presets available')).toBeVisible();
     await expect.element(applyButton()).toBeDisabled();
@@ -185,7 +195,7 @@ describe('advanced routing', () => {
   });
 
   it('only Hop 1 filled: the exit slot and the preview name it as the exit, with one-hop estimates', async () => {
-    const app = await stage();
+    const app = await stage({ prepare: withoutRouteServers });
     await openBy('Advanced Routing');
     await slot('Hop 1').click();
     await row('Japan').click();
