@@ -8,9 +8,9 @@ import { setCommandRunner } from '../../../utils/exec.js';
 import {
   NRPT_TAG,
   buildWindowsInstallScript,
-  checkNrptGlobalQueryPolicy,
   getPowerShellPath,
   installWindowsSplitDns,
+  nrptPolicyCheckSettled,
   quoteForPowerShell,
   removeWindowsSplitDns,
 } from './win32.js';
@@ -45,7 +45,9 @@ beforeEach(() => {
   process.env.VELMO_POWERSHELL_STATE_DIR = stateDir;
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
+  // An install's policy check runs on after it: let it end before its folder goes.
+  await nrptPolicyCheckSettled();
   logs.stop();
   fs.rmSync(stateDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
@@ -123,7 +125,7 @@ describe('NRPT rules through the elevated PowerShell', () => {
   it('warns about a QueryIPv6Only global policy and leaves it unchanged', async () => {
     seed({ rules: [], queryPolicy: 'QueryIPv6Only' });
     await installWindowsSplitDns(plan, { powershellPath });
-    await checkNrptGlobalQueryPolicy({ powershellPath }); // the install starts it without waiting; wait for one here
+    await nrptPolicyCheckSettled(); // the install starts the check without waiting for it
     expect(logs.records.filter((r) => r.level === 'warn').map((r) => r.text)).toContain(
       "[splitDns][win32] this machine's GLOBAL NrptGlobal QueryPolicy is QueryIPv6Only, so Windows will ask only for AAAA on these namespaces — an IPv4-only intranet host will not resolve even though the rule is correct. Fix with: Set-DnsClientNrptGlobal -QueryPolicy QueryBoth",
     );

@@ -93,10 +93,18 @@ export async function checkNrptGlobalQueryPolicy(opts: WindowsSplitDnsOptions = 
   }
 }
 
+let policyCheck: Promise<void> = Promise.resolve();
+
+/** Settles once the policy check that the latest install started has ended. */
+export function nrptPolicyCheckSettled(): Promise<void> {
+  return policyCheck;
+}
+
 export async function installWindowsSplitDns(plan: SplitDnsPlan, opts: WindowsSplitDnsOptions = {}): Promise<void> {
   assertValidSplitDns(plan.domains, plan.resolvers);
   await runPowerShellElevated(buildWindowsInstallScript(plan), opts);
-  void checkNrptGlobalQueryPolicy(opts);
+  // The check only warns: the install does not wait for it.
+  policyCheck = checkNrptGlobalQueryPolicy(opts);
 }
 
 /** Removes every tagged rule; the record's domains are not needed. */
