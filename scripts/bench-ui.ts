@@ -1,23 +1,33 @@
 /**
- * The client as a user meets it, timed: `npm run bench:ui [-- RUNS]`.
+ * The client as a user meets it, timed: `npm run bench:ui [-- RUNS]`, for
+ * both ways it starts: `npm start` (from source: the control side through
+ * the TypeScript loader, the page served by Vite) and `npm run start:built`
+ * (what `npm run build` makes, which the benchmark runs first: the compiled
+ * control side under plain Node, the page's built files).
  *
- * 1. `npm start` (RUNS times, 3 by default, after one warm-up run that fills
- *    the build caches): from the command to the first painted sign-in
+ * For each start:
+ * 1. The start command (RUNS times, 3 by default, after one warm-up run that
+ *    fills the caches): from the command to the first painted sign-in
  *    screen, the paint of the account-type heading as the page's own paint
- *    timeline records it. For this reading only, the browser of the run (a
- *    throwaway profile) is wrapped to open a DevTools port on loopback; the
- *    client itself drives it over its pipe as always.
- * 2. The consumer journey on the journeys' harness (test/e2e/): the control
- *    process's resident memory at rest on the sign-in screen; from the click
- *    on "Log in" to the painted dashboard; from the click on "Apply Route
- *    and connect" (a three-hop preset) to the painted "connected" headline,
- *    less the fixed 1.8 s settle, beside the control side's own time from
- *    the route's apply at the backend to "connected" (also less the settle); after signing out,
- *    the page's JavaScript heap and the control process's resident memory.
+ *    timeline records it, split at the control process's start and at the
+ *    page's navigation; then, after the client has rested on the sign-in
+ *    screen, the control process's resident memory. For this reading only,
+ *    the browser of the run (a throwaway profile) is wrapped to open a
+ *    DevTools port on loopback; the client itself drives it over its pipe as
+ *    always.
+ * 2. The consumer journey on the journeys' harness (test/e2e/): from the
+ *    click on "Log in" to the painted dashboard; from the click on "Apply
+ *    Route and connect" (a three-hop preset) to the painted "connected"
+ *    headline, less the fixed 1.8 s settle, beside the control side's own
+ *    time from the route's apply at the backend to "connected" (also less the
+ *    settle); after signing out, the page's JavaScript heap and the control
+ *    process's resident memory (which there also holds the journeys' driver
+ *    and, from source and from the build alike, the TypeScript loader it
+ *    needs).
  *
- * Tunnels are virtual (the embedded default), as `npm start` runs them.
+ * Tunnels are virtual (the embedded default), as both starts run them.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +39,7 @@ import { endProcesses, runProcesses, RUN_MARKER_VAR } from '../test/e2e/harness/
 import { ConnectPage } from '../test/e2e/pages/connect.js';
 import { DashboardFrame, PANEL_HEADLINES } from '../test/e2e/pages/dashboard.js';
 import { AccountTypePage } from '../test/e2e/pages/signIn.js';
-import { CHECKOUT } from './devClient.js';
+import { CHECKOUT, checkBuilt, controlEntryOf, type ClientSource } from './devClient.js';
 
 const runs = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3));
 const SETTLE_MS = 1800;
@@ -39,6 +49,17 @@ const PRESET = 'Privacy';
 const IDLE_SETTLE_MS = 3000;
 const SIGN_IN_HEADING = 'Choose your account type';
 const GOALS = { firstPaintMs: 1500, connectOverheadMs: 100, rssBytes: 150 * 1024 * 1024 };
+
+interface Start {
+  from: ClientSource;
+  /** How a user gives the command. */
+  command: string;
+  npmArgs: string[];
+}
+const STARTS: Start[] = [
+  { from: 'source', command: 'npm start', npmArgs: ['start'] },
+  { from: 'build', command: 'npm run start:built', npmArgs: ['run', 'start:built'] },
+];
 
 const skip = journeySkipReason();
 if (skip) {
@@ -61,14 +82,33 @@ async function until<T>(what: string, check: () => T | null | undefined | false 
   }
 }
 
-// ------------------------------------------------------------ 1. npm start to the first painted sign-in screen
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** When a process started (this machine's clock, to about 10 ms): its start in clock ticks since boot, from /proc. */
+function startTimeOf(startTicks: string): number {
+  const uptimeS = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  const bootAt = Date.now() - uptimeS * 1000;
+  const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  return bootAt + (Number(startTicks) / ticksPerSecond) * 1000;
+}
+
+// ------------------------------------------------------------ 1. the start command to the first painted sign-in screen
 
 interface FirstPaint {
-  /** From the command to the page's navigation start. */
-  startupMs: number;
+  /** From the command to the control process's start (the start script: builds, page server, backend). */
+  launchMs: number;
+  /** From the control process's start to its first log line (loading its modules). */
+  modulesMs: number;
+  /** From the control process's start to the page's navigation (modules, start-up, the browser, the page's address). */
+  controlMs: number;
   /** From the navigation start to the painted heading. */
   pageMs: number;
   totalMs: number;
+  /** The control process after resting on the sign-in screen. */
+  idleRssBytes: number;
 }
 
 /**
@@ -99,14 +139,22 @@ async function headingPaint(page: Page, heading: string): Promise<{ origin: numb
   );
 }
 
-async function npmStartToFirstPaint(tmp: string, n: number): Promise<FirstPaint> {
-  const dir = fs.mkdtempSync(path.join(tmp, `start-${n}-`));
+/** The time of the control side's first log line ("[2026-12-28 15:42:22.503] [info] [main] app starting …", this machine's local time). */
+function appStartingAt(output: string): number | null {
+  const m = /\[(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})\] \[info\] \[main\] app starting/.exec(output);
+  if (!m) return null;
+  const [y, mo, d, h, mi, sec, msPart] = m.slice(1).map(Number);
+  return new Date(y, mo - 1, d, h, mi, sec, msPart).getTime();
+}
+
+async function startToFirstPaint(start: Start, tmp: string, n: number): Promise<FirstPaint> {
+  const dir = fs.mkdtempSync(path.join(tmp, `${start.from}-${n}-`));
   const home = path.join(dir, 'home');
   const userData = path.join(dir, 'user-data');
   fs.mkdirSync(home, { recursive: true });
   const wrapper = path.join(dir, 'browser');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser({ env: { PATH: process.env.PATH, VELMO_BROWSER: process.env.VELMO_BROWSER } })}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  const marker = `bench-ui-${process.pid}-${n}`;
+  const marker = `bench-ui-${process.pid}-${start.from}-${n}`;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -120,21 +168,35 @@ async function npmStartToFirstPaint(tmp: string, n: number): Promise<FirstPaint>
   };
   let output = '';
   const started = Date.now();
-  const run = spawn('npm', ['start'], { cwd: CHECKOUT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = spawn('npm', start.npmArgs, { cwd: CHECKOUT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   run.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   run.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   let browser: Browser | null = null;
+  const entry = controlEntryOf(start.from);
+  const controlProcess = () => runProcesses(marker, []).find((p) => p.command.split(' ').includes(entry));
   try {
     const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
     const [port, wsPath] = (await until('the browser', () => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').includes('\n') && fs.readFileSync(portFile, 'utf8'))).split('\n');
+    const control = await until('the control process', controlProcess);
     browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}` });
     const b = browser;
     const page = await until('the app page', async () => (await b.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url())));
     const paint = await until('the painted sign-in heading', () => headingPaint(page, SIGN_IN_HEADING).catch(() => null));
-    const navigationAt = paint.origin - started;
-    return { startupMs: navigationAt, pageMs: paint.at, totalMs: navigationAt + paint.at };
+    await wait(IDLE_SETTLE_MS);
+    const idleRssBytes = rssOf(control.pid);
+    const controlAt = startTimeOf(control.start);
+    const navigationAt = paint.origin;
+    const loggedAt = appStartingAt(output);
+    return {
+      launchMs: controlAt - started,
+      modulesMs: loggedAt === null ? Number.NaN : loggedAt - controlAt,
+      controlMs: navigationAt - controlAt,
+      pageMs: paint.at,
+      totalMs: navigationAt - started + paint.at,
+      idleRssBytes,
+    };
   } catch (err) {
-    throw new Error(`${(err as Error).message}\n${output.split('\n').slice(-30).join('\n')}`);
+    throw new Error(`${start.command}: ${(err as Error).message}\n${output.split('\n').slice(-30).join('\n')}`);
   } finally {
     await browser?.disconnect().catch(() => undefined);
     if (run.pid && run.exitCode === null) process.kill(-run.pid, 'SIGINT');
@@ -166,23 +228,14 @@ interface JourneyFigures {
   controlConnectMs: number;
   heapBytes: number;
   rssBytes: number;
-  /** The control process at rest on the sign-in screen, before the journey. */
-  idleRssBytes: number;
 }
 
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
-
-async function consumerJourney(): Promise<JourneyFigures> {
-  const client = await E2eClient.start({ journey: 'bench-ui' });
+async function consumerJourney(from: ClientSource): Promise<JourneyFigures> {
+  const client = await E2eClient.start({ journey: `bench-ui-${from}`, from });
   try {
     const { page } = client;
     const accountType = new AccountTypePage(page);
     await accountType.shown();
-    await wait(IDLE_SETTLE_MS);
-    const idleRssBytes = rssOf(client.controlPid);
     const card = await accountType.continueAsConsumer();
     const frame = new DashboardFrame(page);
     const signInToDashboardMs = await clickToPainted(
@@ -222,7 +275,6 @@ async function consumerJourney(): Promise<JourneyFigures> {
       controlConnectMs: controlConnectMs - SETTLE_MS,
       heapBytes: heap.usedBytes,
       rssBytes: rssOf(client.controlPid),
-      idleRssBytes,
     };
   } finally {
     await client.stop();
@@ -231,27 +283,76 @@ async function consumerJourney(): Promise<JourneyFigures> {
 
 // ------------------------------------------------------------ run
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-ui-'));
-try {
-  const journey = await consumerJourney();
-  await npmStartToFirstPaint(tmp, 0); // warm-up: the caches of the builds and the page server's dependencies
-  const starts: FirstPaint[] = [];
-  for (let i = 1; i <= runs; i++) starts.push(await npmStartToFirstPaint(tmp, i));
+interface StartFigures {
+  start: Start;
+  journey: JourneyFigures;
+  starts: FirstPaint[];
+}
 
+async function measure(start: Start, tmp: string): Promise<StartFigures> {
+  const journey = await consumerJourney(start.from);
+  await startToFirstPaint(start, tmp, 0); // warm-up: the caches of the builds, the page server's dependencies, the files
+  const starts: FirstPaint[] = [];
+  for (let i = 1; i <= runs; i++) starts.push(await startToFirstPaint(start, tmp, i));
+  return { start, journey, starts };
+}
+
+function build(): void {
+  console.log('building the client (npm run build) …');
+  const built = spawnSync('npm', ['run', 'build'], { cwd: CHECKOUT, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`npm run build failed:\n${built.stdout}\n${built.stderr}`);
+  checkBuilt();
+}
+
+const goal = (ok: boolean) => (ok ? 'met' : 'missed');
+
+function report(f: StartFigures): void {
+  const { start, journey, starts } = f;
   const total = median(starts.map((s) => s.totalMs));
-  const goal = (ok: boolean) => (ok ? 'goal met' : 'goal missed');
-  console.log(`npm start → first painted sign-in screen: median ${ms(total)} of ${runs} (${starts.map((s) => ms(s.totalMs)).join(', ')}); goal < ${ms(GOALS.firstPaintMs)}, ${goal(total < GOALS.firstPaintMs)}`);
-  console.log(`  of which start-up to the page's navigation ${ms(median(starts.map((s) => s.startupMs)))}, the page to its painted screen ${ms(median(starts.map((s) => s.pageMs)))}`);
-  console.log(`"Log in" click → painted dashboard: ${ms(journey.signInToDashboardMs)}`);
+  const med = (pick: (s: FirstPaint) => number) => ms(median(starts.map(pick)));
+  console.log(`\n${start.command} (${start.from === 'build' ? 'the compiled control side under Node, the page\'s built files' : 'the control side through the TypeScript loader, the page served by Vite from source'}):`);
+  console.log(`  → first painted sign-in screen: median ${ms(total)} of ${runs} (${starts.map((s) => ms(s.totalMs)).join(', ')}); goal < ${ms(GOALS.firstPaintMs)}, goal ${goal(total < GOALS.firstPaintMs)}`);
+  console.log(
+    `    of which the start script to the control process ${med((s) => s.launchMs)}, the control process to the page's navigation ${med((s) => s.controlMs)} ` +
+      `(its modules ${med((s) => s.modulesMs)}), the page to its painted screen ${med((s) => s.pageMs)}`,
+  );
+  const idle = median(starts.map((s) => s.idleRssBytes));
+  console.log(`  control process RSS idle on the sign-in screen: median ${mib(idle)} (${starts.map((s) => mib(s.idleRssBytes)).join(', ')}); goal < ${mib(GOALS.rssBytes)}, goal ${goal(idle < GOALS.rssBytes)}`);
+  console.log(`  "Log in" click → painted dashboard: ${ms(journey.signInToDashboardMs)}`);
   const overhead = journey.connectToConnectedMs - journey.controlConnectMs;
   console.log(
-    `"Apply Route and connect" click (preset ${PRESET}) → painted "connected", less the ${ms(SETTLE_MS)} settle: ${ms(journey.connectToConnectedMs)}; ` +
+    `  "Apply Route and connect" click (preset ${PRESET}) → painted "connected", less the ${ms(SETTLE_MS)} settle: ${ms(journey.connectToConnectedMs)}; ` +
       `the control side's own apply and connect (the route's apply at the backend → connected, less the settle) ${ms(journey.controlConnectMs)}; ` +
-      `the difference ${ms(overhead)}; goal ≤ ${ms(GOALS.connectOverheadMs)}, ${goal(overhead <= GOALS.connectOverheadMs)}`,
+      `the difference ${ms(overhead)}; goal ≤ ${ms(GOALS.connectOverheadMs)}, goal ${goal(overhead <= GOALS.connectOverheadMs)}`,
   );
-  console.log(`control process RSS idle on the sign-in screen: ${mib(journey.idleRssBytes)}; goal < ${mib(GOALS.rssBytes)}, ${goal(journey.idleRssBytes < GOALS.rssBytes)}`);
-  console.log(`after the consumer journey: page JS heap ${mib(journey.heapBytes)}; control process RSS ${mib(journey.rssBytes)}`);
-  console.log(`(${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; the page is served by Vite from source, as npm start serves it; virtual tunnels)`);
+  console.log(`  after the consumer journey: page JS heap ${mib(journey.heapBytes)}; control process RSS ${mib(journey.rssBytes)} (with the journeys' driver and the TypeScript loader)`);
+}
+
+function table(all: StartFigures[]): void {
+  const cells = (pick: (f: StartFigures) => string) => all.map(pick);
+  const firstPaint = (f: StartFigures) => median(f.starts.map((s) => s.totalMs));
+  const idle = (f: StartFigures) => median(f.starts.map((s) => s.idleRssBytes));
+  const overhead = (f: StartFigures) => f.journey.connectToConnectedMs - f.journey.controlConnectMs;
+  const rows: string[][] = [
+    ['figure', ...all.map((f) => f.start.command), 'goal'],
+    ['first painted sign-in screen', ...cells((f) => `${ms(firstPaint(f))} (${goal(firstPaint(f) < GOALS.firstPaintMs)})`), `< ${ms(GOALS.firstPaintMs)}`],
+    ['control process RSS idle', ...cells((f) => `${mib(idle(f))} (${goal(idle(f) < GOALS.rssBytes)})`), `< ${mib(GOALS.rssBytes)}`],
+    ['connect paint after the control side', ...cells((f) => `${ms(overhead(f))} (${goal(overhead(f) <= GOALS.connectOverheadMs)})`), `≤ ${ms(GOALS.connectOverheadMs)}`],
+    ['"Log in" click → dashboard', ...cells((f) => ms(f.journey.signInToDashboardMs)), ''],
+    ['page JS heap after the journey', ...cells((f) => mib(f.journey.heapBytes)), ''],
+  ];
+  console.log('');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-ui-'));
+try {
+  build();
+  const all: StartFigures[] = [];
+  for (const start of STARTS) all.push(await measure(start, tmp));
+  for (const f of all) report(f);
+  table(all);
+  console.log(`\n(${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; virtual tunnels)`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -6,6 +6,13 @@
  * when), and the control side runs as a child process with the page address,
  * the backend's variables and the tunnel tool of devLaunch.ts.
  *
+ * From the build (`npm run start:built`, after `npm run build`): the same,
+ * but the control side is the compiled one under dist/control, run by plain
+ * Node, with the built bridge layer script, and the page's built files
+ * (dist/page) are served by the client's own loopback page server. The build
+ * stays unpackaged, so it may talk to the development backend; a packaged
+ * build would refuse it.
+ *
  * `start-dev.ts` is `npm start` around it; the end-to-end journeys start the
  * same client with their own environment, Node arguments and stdio.
  *
@@ -15,9 +22,10 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import { startPageServer } from '../control/platform/pageServer.js';
 import type { DevBackendOptions } from '../dev/backend/index.js';
 import { buildZunderStandIn } from '../dev/zunder/build.js';
-import { buildBridgeScript } from './build-shell.js';
 import {
   chooseBackend,
   demoPassword,
@@ -29,10 +37,23 @@ import {
   type EmbeddedBackend,
   type TunnelTools,
 } from './devLaunch.js';
-import { startPageDevServer, type PageDevServer } from './pageDevServer.js';
+
 
 export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CONTROL_ENTRY = path.join(CHECKOUT, 'control', 'main', 'index.ts');
+/** What `npm run build` makes: the compiled control side, the bridge layer script, the page. */
+export const BUILT = {
+  controlEntry: path.join(CHECKOUT, 'dist', 'control', 'control', 'main', 'index.js'),
+  bridgeScript: path.join(CHECKOUT, 'dist', 'bridge', 'preload.js'),
+  pageDir: path.join(CHECKOUT, 'dist', 'page'),
+};
+/** Where a run's client comes from: the checkout's sources, or what `npm run build` made of them. */
+export type ClientSource = 'source' | 'build';
+
+/** The control side's entry point of a run. */
+export function controlEntryOf(from: ClientSource): string {
+  return from === 'build' ? BUILT.controlEntry : CONTROL_ENTRY;
+}
 export const DEFAULT_PAGE_PORT = 5174;
 export const PAGE_PORT_VAR = 'VELMO_DEV_PAGE_PORT';
 
@@ -50,7 +71,13 @@ export interface DevClientOptions {
   args?: readonly string[];
   /** The environment the run starts from (default: this process's). */
   env?: NodeJS.ProcessEnv;
-  /** Node's own arguments for the control process, the TypeScript loader among them (default: this process's). */
+  /** The sources (the default, as `npm start` runs) or the build of `npm run build`. */
+  from?: ClientSource;
+  /**
+   * Node's own arguments for the control process (default: this process's,
+   * the TypeScript loader among them, when the client runs from source; none
+   * from the build).
+   */
   nodeArgs?: readonly string[];
   /** A program the control process runs under, as the start of its command line (for example `ip netns exec NS`). */
   commandPrefix?: readonly string[];
@@ -78,6 +105,8 @@ export interface DevClient {
   readonly child: ChildProcess;
   /** The page's address ("http://127.0.0.1:<port>/"). */
   readonly pageUrl: string;
+  /** The control side's entry point (the same one opens a second instance). */
+  readonly controlEntry: string;
   /** The development backend of the embedded default, when the run uses it. */
   readonly embedded: EmbeddedBackend | null;
   /** The environment the control process was started with. */
@@ -94,13 +123,42 @@ function controlEnvOf(env: NodeJS.ProcessEnv, launchNodeEnv: string | undefined,
   return out;
 }
 
+interface RunPageServer {
+  /** The page's address ("http://127.0.0.1:<port>/"). */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Fails, naming what is missing, when `npm run build` has not made the client. */
+export function checkBuilt(): void {
+  const missing = Object.values(BUILT).filter((file) => !fs.existsSync(file));
+  if (missing.length > 0) {
+    throw new Error(`the client is not built (missing ${missing.map((f) => path.relative(CHECKOUT, f)).join(', ')}): run \`npm run build\` first`);
+  }
+}
+
+/**
+ * The page of a run: from source, the bridge layer script is built and Vite
+ * serves the page (both loaded only here, as a start from the build needs
+ * neither); from the build, the client's own page server serves dist/page.
+ */
+async function startRunPages(from: ClientSource, env: NodeJS.ProcessEnv, log: DevClientOptions['log']): Promise<RunPageServer> {
+  if (from === 'build') {
+    checkBuilt();
+    const server = await startPageServer(BUILT.pageDir);
+    return { url: `${server.origin}/`, close: () => server.close() };
+  }
+  const [{ buildBridgeScript }, { startPageDevServer }] = await Promise.all([import('./build-shell.js'), import('./pageDevServer.js')]);
+  await buildBridgeScript();
+  return startPageDevServer({ port: pagePort(env), log });
+}
+
 export async function startDevClient(opts: DevClientOptions): Promise<DevClient> {
   const baseEnv = opts.env ?? process.env;
+  const from = opts.from ?? 'source';
   // Building the bridge layer sets NODE_ENV to "production"; the control side keeps the build mode it was started with.
   const launchNodeEnv = baseEnv.NODE_ENV;
-  await buildBridgeScript();
-
-  const pageServer: PageDevServer = await startPageDevServer({ port: pagePort(baseEnv), log: opts.log });
+  const pageServer = await startRunPages(from, baseEnv, opts.log);
   let embedded: EmbeddedBackend | null = null;
   let tools: TunnelTools | null = null;
   let closing: Promise<void> | null = null;
@@ -127,7 +185,7 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
       opts.log(`[dev] ${tools.describe}`);
     }
     Object.assign(env, tools.env, { VELMO_DEV_SERVER_URL: pageServer.url });
-    const argv = [...(opts.nodeArgs ?? process.execArgv), CONTROL_ENTRY, ...(opts.args ?? [])];
+    const argv = [...(opts.nodeArgs ?? (from === 'build' ? [] : process.execArgv)), controlEntryOf(from), ...(opts.args ?? [])];
     const [file, ...args] = [...(opts.commandPrefix ?? []), process.execPath, ...argv];
     child = spawn(file, args, { stdio: opts.stdio ?? 'inherit', env, detached: opts.detached === true, cwd: CHECKOUT });
   } catch (err) {
@@ -148,5 +206,5 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
     });
     child.on('exit', (code, signal) => finish({ code, signal }));
   });
-  return { child, pageUrl: pageServer.url, embedded, controlEnv: env, ended };
+  return { child, pageUrl: pageServer.url, controlEntry: controlEntryOf(from), embedded, controlEnv: env, ended };
 }

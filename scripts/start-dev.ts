@@ -9,12 +9,22 @@
  * With no backend configured it also runs the development backend in this
  * process and gives the control side virtual tunnels (devLaunch.ts says
  * when); the backend ends with the client. devClient.ts does the starting.
+ *
+ * `npm run start:built` (this script with `--built` first) starts what
+ * `npm run build` made instead: the compiled control side under plain Node
+ * and the page's built files, still unpackaged, with the same backend and
+ * tunnels.
  */
 import { appLog } from '../control/utils/logger.js';
 import { startDevClient } from './devClient.js';
 
+const BUILT_FLAG = '--built';
+const args = process.argv.slice(2);
+const fromBuild = args[0] === BUILT_FLAG;
+
 const client = await startDevClient({
-  args: process.argv.slice(2),
+  from: fromBuild ? 'build' : 'source',
+  args: fromBuild ? args.slice(1) : args,
   log: (line, level) => (level === 'error' ? appLog.error(line) : appLog.info(line)),
 });
 // Ctrl+C reaches the control side too; it quits by itself and this script follows.

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../../../control/platform/browserFinder.js';
 import type { DevBackend } from '../../../dev/backend/index.js';
-import { CHECKOUT, CONTROL_ENTRY, startDevClient, type DevClient } from '../../../scripts/devClient.js';
+import { CHECKOUT, startDevClient, type ClientSource, type DevClient } from '../../../scripts/devClient.js';
 import { chooseBackend } from '../../../scripts/devLaunch.js';
 import { removeTempDir } from '../../helpers/tempDir.js';
 import {
@@ -84,6 +84,8 @@ export interface E2eClientOptions {
    * live WireGuard peer (tunnels.ts); check `realTunnelSkipReason()` first.
    */
   tunnels?: 'virtual' | 'real';
+  /** The client from source (the default, as `npm start` runs it) or from `npm run build` (`npm run start:built`). */
+  from?: ClientSource;
 }
 
 export class E2eClient {
@@ -154,6 +156,7 @@ export class E2eClient {
       if (opts.tunnels === 'real') real = await RealTunnels.start();
       dev = await startDevClient({
         ...(real ? { realTunnelsIn: real.clientNamespace, embeddedBackend: { peerProvider: real.peer.provider } } : {}),
+        from: opts.from,
         args: opts.args,
         env,
         nodeArgs: [...loaderArgs(), '--import', DRIVER],
@@ -245,7 +248,7 @@ export class E2eClient {
    * and ends.
    */
   async openLink(url: string): Promise<void> {
-    const second: ChildProcess = spawn(process.execPath, [...loaderArgs(), CONTROL_ENTRY, url], {
+    const second: ChildProcess = spawn(process.execPath, [...loaderArgs(), this.dev.controlEntry, url], {
       env: this.dev.controlEnv,
       cwd: CHECKOUT,
       stdio: ['ignore', 'pipe', 'pipe'],
