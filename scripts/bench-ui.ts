@@ -2,7 +2,7 @@
  * The client as a user meets it, timed: `npm run bench:ui [-- RUNS]`, for
  * both ways it starts: `npm start` (from source: the control side through
  * the TypeScript loader, the page served by Vite) and `npm run start:built`
- * (what `npm run build` makes, which the benchmark runs first: the compiled
+ * (what `npm run build` makes, which the benchmark runs first: the bundled
  * control side under plain Node, the page's built files).
  *
  * For each start:
@@ -21,9 +21,8 @@
  *    headline, less the fixed 1.8 s settle, beside the control side's own
  *    time from the route's apply at the backend to "connected" (also less the
  *    settle); after signing out, the page's JavaScript heap and the control
- *    process's resident memory (which there also holds the journeys' driver
- *    and, from source and from the build alike, the TypeScript loader it
- *    needs).
+ *    process's resident memory (which there also holds the journeys' driver,
+ *    and from source the TypeScript loader).
  *
  * Tunnels are virtual (the embedded default), as both starts run them.
  */
@@ -310,7 +309,7 @@ function report(f: StartFigures): void {
   const { start, journey, starts } = f;
   const total = median(starts.map((s) => s.totalMs));
   const med = (pick: (s: FirstPaint) => number) => ms(median(starts.map(pick)));
-  console.log(`\n${start.command} (${start.from === 'build' ? 'the compiled control side under Node, the page\'s built files' : 'the control side through the TypeScript loader, the page served by Vite from source'}):`);
+  console.log(`\n${start.command} (${start.from === 'build' ? 'the bundled control side under Node, the page\'s built files' : 'the control side through the TypeScript loader, the page served by Vite from source'}):`);
   console.log(`  → first painted sign-in screen: median ${ms(total)} of ${runs} (${starts.map((s) => ms(s.totalMs)).join(', ')}); goal < ${ms(GOALS.firstPaintMs)}, goal ${goal(total < GOALS.firstPaintMs)}`);
   console.log(
     `    of which the start script to the control process ${med((s) => s.launchMs)}, the control process to the page's navigation ${med((s) => s.controlMs)} ` +
@@ -325,7 +324,7 @@ function report(f: StartFigures): void {
       `the control side's own apply and connect (the route's apply at the backend → connected, less the settle) ${ms(journey.controlConnectMs)}; ` +
       `the difference ${ms(overhead)}; goal ≤ ${ms(GOALS.connectOverheadMs)}, goal ${goal(overhead <= GOALS.connectOverheadMs)}`,
   );
-  console.log(`  after the consumer journey: page JS heap ${mib(journey.heapBytes)}; control process RSS ${mib(journey.rssBytes)} (with the journeys' driver and the TypeScript loader)`);
+  console.log(`  after the consumer journey: page JS heap ${mib(journey.heapBytes)}; control process RSS ${mib(journey.rssBytes)} (with the journeys' driver${start.from === 'source' ? ' and the TypeScript loader' : ''})`);
 }
 
 function table(all: StartFigures[]): void {

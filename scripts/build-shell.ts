@@ -1,11 +1,20 @@
 /**
- * Builds what the shell's window loads: the bridge layer script (one IIFE,
+ * Builds the client: the control side (dist/control/main.js, one ES module
+ * bundle with its lazily loaded parts beside it in chunks/), and what the
+ * shell's window loads: the bridge layer script (one IIFE,
  * dist/bridge/preload.js) and the page (dist/page/). Run by `npm run build`,
  * which also prints the page's bundle sizes; tests call the functions with
  * their own output directories (and may build another page root).
+ *
+ * The control side is bundled because Node loads one file far faster than the
+ * several hundred modules of the sources and their packages, each resolved
+ * and read on its own: that load is most of the control process's time before
+ * its window opens.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
 import { build, type Plugin } from 'vite';
 import { operationTableOf } from '../bridge/operations.js';
 import { bundleReport, formatBundleReport, type BuiltChunk } from './bundle-report.js';
@@ -32,6 +41,45 @@ function operationTablePlugin(): Plugin {
 
 export const BRIDGE_SCRIPT_OUT = path.join(ROOT, 'dist', 'bridge', 'preload.js');
 export const PAGE_OUT = path.join(ROOT, 'dist', 'page');
+export const CONTROL_OUT = path.join(ROOT, 'dist', 'control');
+export const CONTROL_SOURCE_ENTRY = path.join(ROOT, 'control', 'main', 'index.ts');
+
+/**
+ * Packages Node loads from node_modules at run time: native addons and
+ * WebAssembly builds that find their own files, optional peers that are not
+ * installed, and the proxy agents of the browser downloader (never used here:
+ * the client launches a browser that is installed, and bundled they would
+ * bring a JavaScript engine along).
+ */
+const CONTROL_EXTERNALS = ['@napi-rs/keyring', '@oqs/liboqs-js', 'x11', 'bufferutil', 'utf-8-validate', 'proxy-agent'];
+
+/**
+ * Bundles the control side into `outDir`: `<name>.js` for each entry (the
+ * client's is `main`; the journeys add their driver, so that it shares the
+ * client's module instances), code shared by entries or loaded on first use
+ * in chunks/. Packages of CommonJS keep `require` of Node's own modules.
+ */
+export async function buildControl(outDir = CONTROL_OUT, entries: Record<string, string> = { main: CONTROL_SOURCE_ENTRY }): Promise<string> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  await bundle({
+    entryPoints: entries,
+    outdir: outDir,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    chunkNames: 'chunks/[name]-[hash]',
+    external: CONTROL_EXTERNALS,
+    banner: { js: "import { createRequire as __velmoCreateRequire } from 'node:module'; const require = __velmoCreateRequire(import.meta.url);" },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return path.join(outDir, 'main.js');
+}
 
 export async function buildBridgeScript(outFile = BRIDGE_SCRIPT_OUT): Promise<string> {
   await build({
@@ -79,6 +127,7 @@ export async function buildShellAssets(dir: string, opts: { pageRoot?: string } 
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildControl();
   await buildBridgeScript();
   const page = await buildPage();
   process.stdout.write(formatBundleReport(bundleReport(page.chunks)));

@@ -7,8 +7,8 @@
  * the backend's variables and the tunnel tool of devLaunch.ts.
  *
  * From the build (`npm run start:built`, after `npm run build`): the same,
- * but the control side is the compiled one under dist/control, run by plain
- * Node, with the built bridge layer script, and the page's built files
+ * but the control side is the bundle of dist/control, run by plain Node,
+ * with the built bridge layer script, and the page's built files
  * (dist/page) are served by the client's own loopback page server. The build
  * stays unpackaged, so it may talk to the development backend; a packaged
  * build would refuse it.
@@ -41,9 +41,9 @@ import {
 
 export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CONTROL_ENTRY = path.join(CHECKOUT, 'control', 'main', 'index.ts');
-/** What `npm run build` makes: the compiled control side, the bridge layer script, the page. */
+/** What `npm run build` makes: the bundled control side, the bridge layer script, the page. */
 export const BUILT = {
-  controlEntry: path.join(CHECKOUT, 'dist', 'control', 'control', 'main', 'index.js'),
+  controlEntry: path.join(CHECKOUT, 'dist', 'control', 'main.js'),
   bridgeScript: path.join(CHECKOUT, 'dist', 'bridge', 'preload.js'),
   pageDir: path.join(CHECKOUT, 'dist', 'page'),
 };
@@ -73,6 +73,8 @@ export interface DevClientOptions {
   env?: NodeJS.ProcessEnv;
   /** The sources (the default, as `npm start` runs) or the build of `npm run build`. */
   from?: ClientSource;
+  /** From the build: another bundle of the control side to run (the journeys' own, with their driver). */
+  controlEntry?: string;
   /**
    * Node's own arguments for the control process (default: this process's,
    * the TypeScript loader among them, when the client runs from source; none
@@ -156,6 +158,7 @@ async function startRunPages(from: ClientSource, env: NodeJS.ProcessEnv, log: De
 export async function startDevClient(opts: DevClientOptions): Promise<DevClient> {
   const baseEnv = opts.env ?? process.env;
   const from = opts.from ?? 'source';
+  const controlEntry = from === 'build' ? (opts.controlEntry ?? BUILT.controlEntry) : CONTROL_ENTRY;
   // Building the bridge layer sets NODE_ENV to "production"; the control side keeps the build mode it was started with.
   const launchNodeEnv = baseEnv.NODE_ENV;
   const pageServer = await startRunPages(from, baseEnv, opts.log);
@@ -185,7 +188,7 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
       opts.log(`[dev] ${tools.describe}`);
     }
     Object.assign(env, tools.env, { VELMO_DEV_SERVER_URL: pageServer.url });
-    const argv = [...(opts.nodeArgs ?? (from === 'build' ? [] : process.execArgv)), controlEntryOf(from), ...(opts.args ?? [])];
+    const argv = [...(opts.nodeArgs ?? (from === 'build' ? [] : process.execArgv)), controlEntry, ...(opts.args ?? [])];
     const [file, ...args] = [...(opts.commandPrefix ?? []), process.execPath, ...argv];
     child = spawn(file, args, { stdio: opts.stdio ?? 'inherit', env, detached: opts.detached === true, cwd: CHECKOUT });
   } catch (err) {
@@ -206,5 +209,5 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
     });
     child.on('exit', (code, signal) => finish({ code, signal }));
   });
-  return { child, pageUrl: pageServer.url, controlEntry: controlEntryOf(from), embedded, controlEnv: env, ended };
+  return { child, pageUrl: pageServer.url, controlEntry, embedded, controlEnv: env, ended };
 }

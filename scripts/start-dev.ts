@@ -11,7 +11,7 @@
  * when); the backend ends with the client. devClient.ts does the starting.
  *
  * `npm run start:built` (this script with `--built` first) starts what
- * `npm run build` made instead: the compiled control side under plain Node
+ * `npm run build` made instead: the bundled control side under plain Node
  * and the page's built files, still unpackaged, with the same backend and
  * tunnels.
  */

@@ -1,15 +1,16 @@
 /**
  * A start from the build, as `npm run start:built` runs it after `npm run
- * build`: the compiled control side under Node, the page's built files from
+ * build`: the bundled control side under Node, the page's built files from
  * the client's own page server, the development backend of the embedded
  * default. The window opens on the account-type screen of the built page and
  * the demo account signs in to the dashboard.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../dev/backend/index.js';
-import { BUILT, CHECKOUT } from '../../scripts/devClient.js';
+import { CHECKOUT } from '../../scripts/devClient.js';
 import { journeySkipReason, runJourney } from './harness/client.js';
 import { DashboardFrame } from './pages/dashboard.js';
 import { AccountTypePage } from './pages/signIn.js';
@@ -23,7 +24,7 @@ describe.skipIf(skip !== null)('a start from the build', () => {
     expect(built.status, `npm run build failed:\n${built.stdout}\n${built.stderr}`).toBe(0);
   }, 600_000);
 
-  it('runs the compiled control side with the built page, which signs the demo account in', { timeout: 300_000 }, async () => {
+  it('runs the bundled control side with the built page, which signs the demo account in', { timeout: 300_000 }, async () => {
     await runJourney({ journey: 'built-start', from: 'build' }, async (client) => {
       const { page } = client;
       const accountType = new AccountTypePage(page);
@@ -42,7 +43,10 @@ describe.skipIf(skip !== null)('a start from the build', () => {
         await new DashboardFrame(page).shown();
       });
 
-      expect(fs.readFileSync(`/proc/${client.controlPid}/cmdline`, 'utf8').split('\0')).toContain(BUILT.controlEntry);
+      // Plain Node on a bundle of the build: no TypeScript loader.
+      const command = fs.readFileSync(`/proc/${client.controlPid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      expect(command.filter((arg) => arg.includes('tsx'))).toEqual([]);
+      expect(command.some((arg) => arg.startsWith(path.join(CHECKOUT, 'dist')) && arg.endsWith('main.js'))).toBe(true);
     });
   });
 });

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../../../control/platform/browserFinder.js';
 import type { DevBackend } from '../../../dev/backend/index.js';
+import { buildControl, CONTROL_SOURCE_ENTRY } from '../../../scripts/build-shell.js';
 import { CHECKOUT, startDevClient, type ClientSource, type DevClient } from '../../../scripts/devClient.js';
 import { chooseBackend } from '../../../scripts/devLaunch.js';
 import { removeTempDir } from '../../helpers/tempDir.js';
@@ -43,7 +44,20 @@ import { RealTunnels } from './tunnels.js';
 import { UserPage } from './userPage.js';
 
 const require = createRequire(import.meta.url);
-const DRIVER = pathToFileURL(path.join(import.meta.dirname, 'driver.ts')).href;
+const DRIVER_SOURCE = path.join(import.meta.dirname, 'driver.ts');
+const DRIVER = pathToFileURL(DRIVER_SOURCE).href;
+
+/**
+ * A journey's own bundle of the built control side, with the driver as a
+ * second entry point, so that the driver reaches the client's own modules
+ * inside it. It lives in the checkout (dist/e2e/), where the packages left
+ * out of the bundle are found, and goes with the run.
+ */
+async function journeyControlBundle(marker: string): Promise<{ dir: string; entry: string; driver: string }> {
+  const dir = path.join(CHECKOUT, 'dist', 'e2e', marker);
+  const entry = await buildControl(dir, { main: CONTROL_SOURCE_ENTRY, driver: DRIVER_SOURCE });
+  return { dir, entry, driver: pathToFileURL(path.join(dir, 'driver.js')).href };
+}
 
 /** Node's arguments for a control process: the TypeScript loader, as `tsx` gives it. */
 export function loaderArgs(): string[] {
@@ -110,6 +124,8 @@ export class E2eClient {
     /** Time at which the start began (this process's clock). */
     readonly startedAt: number,
     private readonly real: RealTunnels | null,
+    /** The run's own bundle of the built control side, when it runs from the build. */
+    private readonly bundleDir: string | null = null,
   ) {
     this.page = new UserPage((op, timeoutMs) => this.request(op, timeoutMs));
     const child = dev.child;
@@ -152,14 +168,15 @@ export class E2eClient {
     const startedAt = Date.now();
     let dev: DevClient;
     let real: RealTunnels | null = null;
+    let bundle: Awaited<ReturnType<typeof journeyControlBundle>> | null = null;
     try {
       if (opts.tunnels === 'real') real = await RealTunnels.start();
+      if (opts.from === 'build') bundle = await journeyControlBundle(marker);
       dev = await startDevClient({
         ...(real ? { realTunnelsIn: real.clientNamespace, embeddedBackend: { peerProvider: real.peer.provider } } : {}),
-        from: opts.from,
+        ...(bundle ? { from: 'build', controlEntry: bundle.entry, nodeArgs: ['--import', bundle.driver] } : { nodeArgs: [...loaderArgs(), '--import', DRIVER] }),
         args: opts.args,
         env,
-        nodeArgs: [...loaderArgs(), '--import', DRIVER],
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         detached: true,
         log: (line) => early.push(`${line}\n`),
@@ -167,10 +184,11 @@ export class E2eClient {
     } catch (err) {
       await real?.close();
       await removeTempDir(tmp);
+      if (bundle) await removeTempDir(bundle.dir);
       throw err;
     }
     real?.attach(dev.embedded!.backend.world);
-    const client = new E2eClient(opts.journey, marker, tmp, dev, harnessSockets, startedAt, real);
+    const client = new E2eClient(opts.journey, marker, tmp, dev, harnessSockets, startedAt, real, bundle?.dir ?? null);
     client.out.unshift(...early);
     try {
       await client.request({ op: 'ready', pageUrl: dev.pageUrl, timeoutMs: START_WITHIN_MS }, START_WITHIN_MS);
@@ -303,7 +321,7 @@ export class E2eClient {
   private sample(): void {
     const processes = runProcesses(this.marker, this.dev.child.pid ? [this.dev.child.pid] : []);
     const harness = listeningHeldBy([process.pid]).filter((s) => !this.harnessSockets.has(s.inode));
-    const paths = [this.tmp, this.dev.controlEnv.VELMO_NMCLI_STATE_DIR].filter((p): p is string => !!p);
+    const paths = [this.tmp, this.dev.controlEnv.VELMO_NMCLI_STATE_DIR, this.bundleDir].filter((p): p is string => !!p);
     mergeFootprint(this.footprint, {
       processes,
       listening: [...listeningHeldBy(processes.map((p) => p.pid)), ...harness],
@@ -379,6 +397,7 @@ export class E2eClient {
     await this.real?.close().catch((err: unknown) => this.out.push(`[e2e] closing the live peer: ${(err as Error).message}\n`));
     await Promise.race([this.dev.ended, new Promise((r) => setTimeout(r, QUIT_WITHIN_MS))]);
     await removeTempDir(this.tmp);
+    if (this.bundleDir) await removeTempDir(this.bundleDir);
     return leftoversOf(this.footprint);
   }
 }

@@ -7,13 +7,8 @@
  * emits, with the time it did.
  *
  * The control modules are imported when the harness first asks, by then the
- * control side has loaded them itself, so these are the same instances. They
- * are taken from beside the process's entry point (control/main/index.ts, or
- * the build's dist/control/control/main/index.js), so a client from the build
- * is driven through its own modules.
+ * control side has loaded them itself, so these are the same instances.
  */
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { describeTarget, selectorOf, type DriverMessage, type DriverOp, type DriverRequest, type Target } from './protocol.js';
 
@@ -21,15 +16,12 @@ type WindowModule = typeof import('../../../control/platform/window.js');
 type ShellWindowModule = typeof import('../../../control/platform/browserWindow.js');
 type StateMachineModule = typeof import('../../../control/services/vpn/vpnStateMachine.js');
 
-const CONTROL_DIR = path.resolve(path.dirname(process.argv[1]), '..');
-const controlModule = <T>(file: string): Promise<T> => import(pathToFileURL(path.join(CONTROL_DIR, file)).href) as Promise<T>;
-
 let modules: Promise<{ window: WindowModule; shell: ShellWindowModule; vpn: StateMachineModule }> | null = null;
 function controlModules() {
   modules ??= Promise.all([
-    controlModule<WindowModule>('platform/window.js'),
-    controlModule<ShellWindowModule>('platform/browserWindow.js'),
-    controlModule<StateMachineModule>('services/vpn/vpnStateMachine.js'),
+    import('../../../control/platform/window.js'),
+    import('../../../control/platform/browserWindow.js'),
+    import('../../../control/services/vpn/vpnStateMachine.js'),
   ]).then(([window, shell, vpn]) => {
     vpn.vpnStateMachine.onEmit((status) => send({ e2e: 'status', at: Date.now(), status: { ...status } }));
     return { window, shell, vpn };
