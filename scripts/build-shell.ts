@@ -81,21 +81,35 @@ export async function buildControl(outDir = CONTROL_OUT, entries: Record<string,
   return path.join(outDir, 'main.js');
 }
 
+/**
+ * Builds the layer script into `outFile`. It is written beside it first and
+ * then renamed into place, so that a client starting meanwhile (another run
+ * of the checkout builds the same file) reads the old script or the new one,
+ * never half of one.
+ */
 export async function buildBridgeScript(outFile = BRIDGE_SCRIPT_OUT): Promise<string> {
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    plugins: [operationTablePlugin()],
-    build: {
-      lib: { entry: path.join(ROOT, 'bridge', 'preload.ts'), formats: ['iife'], name: 'velmoBridgeLayer', fileName: () => path.basename(outFile) },
-      outDir: path.dirname(outFile),
-      emptyOutDir: false,
-      sourcemap: false,
-      minify: true,
-      copyPublicDir: false,
-    },
-  });
+  const dir = path.dirname(outFile);
+  fs.mkdirSync(dir, { recursive: true });
+  const work = fs.mkdtempSync(path.join(dir, '.build-'));
+  try {
+    await build({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'warn',
+      plugins: [operationTablePlugin()],
+      build: {
+        lib: { entry: path.join(ROOT, 'bridge', 'preload.ts'), formats: ['iife'], name: 'velmoBridgeLayer', fileName: () => path.basename(outFile) },
+        outDir: work,
+        emptyOutDir: false,
+        sourcemap: false,
+        minify: true,
+        copyPublicDir: false,
+      },
+    });
+    fs.renameSync(path.join(work, path.basename(outFile)), outFile);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
   return outFile;
 }
 

@@ -117,9 +117,9 @@ export interface DevClient {
   readonly ended: Promise<DevClientEnd>;
 }
 
-/** The control side's environment: the run's, the Zunder of the checkout, and the build mode the run was started with. */
-function controlEnvOf(env: NodeJS.ProcessEnv, launchNodeEnv: string | undefined, zunderBin: string): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, VELMO_ZUNDER_BIN: env.VELMO_ZUNDER_BIN || zunderBin };
+/** The control side's environment: the run's, with the build mode the run was started with. */
+function controlEnvOf(env: NodeJS.ProcessEnv, launchNodeEnv: string | undefined): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
   if (launchNodeEnv === undefined) delete out.NODE_ENV;
   else out.NODE_ENV = launchNodeEnv;
   return out;
@@ -161,33 +161,42 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
   const controlEntry = from === 'build' ? (opts.controlEntry ?? BUILT.controlEntry) : CONTROL_ENTRY;
   // Building the bridge layer sets NODE_ENV to "production"; the control side keeps the build mode it was started with.
   const launchNodeEnv = baseEnv.NODE_ENV;
-  const pageServer = await startRunPages(from, baseEnv, opts.log);
+  let pageServer: RunPageServer | null = null;
   let embedded: EmbeddedBackend | null = null;
   let tools: TunnelTools | null = null;
   let closing: Promise<void> | null = null;
   const closeAll = (): Promise<void> => {
-    closing ??= Promise.allSettled([pageServer.close(), embedded?.close()]).then(() => tools?.cleanup());
+    closing ??= Promise.allSettled([pageServer?.close(), embedded?.close()]).then(() => tools?.cleanup());
     return closing;
   };
 
   let child: ChildProcess;
   let env: NodeJS.ProcessEnv;
   try {
-    // A checkout ships no Zunder: the mesh runs the stand-in of dev/zunder unless VELMO_ZUNDER_BIN names another.
-    const zunderBin = baseEnv.VELMO_ZUNDER_BIN || (await buildZunderStandIn());
-    env = controlEnvOf(baseEnv, launchNodeEnv, zunderBin);
+    env = controlEnvOf(baseEnv, launchNodeEnv);
     const backendChoice = chooseBackend(env, CHECKOUT);
     const netns = opts.realTunnelsIn ?? launchSettings(env, CHECKOUT)[NMCLI_NETNS_VAR];
     tools = tunnelTools({ checkout: CHECKOUT, virtual: backendChoice.embedded && !opts.realTunnelsIn, netns, env });
-    if (backendChoice.embedded) {
-      const password = demoPassword(env);
-      embedded = await startEmbeddedBackend({ demoPassword: password, log: opts.log, backend: opts.embeddedBackend });
+    const password = demoPassword(env);
+    // The page, the Zunder stand-in and the backend need nothing of each other: they get ready side by side.
+    const [pages, zunder, backend] = await Promise.allSettled([
+      startRunPages(from, baseEnv, opts.log),
+      // A checkout ships no Zunder: the mesh runs the stand-in of dev/zunder unless VELMO_ZUNDER_BIN names another.
+      baseEnv.VELMO_ZUNDER_BIN || buildZunderStandIn(),
+      backendChoice.embedded ? startEmbeddedBackend({ demoPassword: password, log: opts.log, backend: opts.embeddedBackend }) : null,
+    ]);
+    if (pages.status === 'fulfilled') pageServer = pages.value;
+    if (backend.status === 'fulfilled') embedded = backend.value;
+    const failed = [pages, zunder, backend].find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    env.VELMO_ZUNDER_BIN = (zunder as PromiseFulfilledResult<string>).value;
+    if (embedded) {
       Object.assign(env, embedded.env);
       opts.log(embeddedBackendLine(embedded.backend.origin, password, tools.describe));
     } else if (Object.keys(tools.env).length > 0) {
       opts.log(`[dev] ${tools.describe}`);
     }
-    Object.assign(env, tools.env, { VELMO_DEV_SERVER_URL: pageServer.url });
+    Object.assign(env, tools.env, { VELMO_DEV_SERVER_URL: pageServer!.url });
     const argv = [...(opts.nodeArgs ?? (from === 'build' ? [] : process.execArgv)), controlEntry, ...(opts.args ?? [])];
     const [file, ...args] = [...(opts.commandPrefix ?? []), process.execPath, ...argv];
     child = spawn(file, args, { stdio: opts.stdio ?? 'inherit', env, detached: opts.detached === true, cwd: CHECKOUT });
@@ -209,5 +218,5 @@ export async function startDevClient(opts: DevClientOptions): Promise<DevClient>
     });
     child.on('exit', (code, signal) => finish({ code, signal }));
   });
-  return { child, pageUrl: pageServer.url, controlEntry, embedded, controlEnv: env, ended };
+  return { child, pageUrl: pageServer!.url, controlEntry, embedded, controlEnv: env, ended };
 }

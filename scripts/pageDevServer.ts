@@ -19,8 +19,15 @@ function inUse(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === 'EADDRINUSE' || /already in use/i.test((err as Error).message);
 }
 
+/**
+ * The page's modules are transformed as soon as the server listens, while the
+ * control side is still starting, so that the window's first load does not
+ * wait for each of them in turn.
+ */
+const WARMUP = { clientFiles: ['./main.tsx'] };
+
 async function listenOn(port: number): Promise<ViteDevServer> {
-  const vite = await createServer({ ...pageViteConfig(), server: { host: HOST, port, strictPort: true } });
+  const vite = await createServer({ ...pageViteConfig(), server: { host: HOST, port, strictPort: true, warmup: WARMUP } });
   try {
     await vite.listen();
     return vite;

@@ -15,19 +15,17 @@
  *
  * Anything else in the file is ignored. A file that is no YAML, lacks a
  * field, or names a version that is not semver is malformed.
+ *
+ * The updater loads this module (and its YAML and semver libraries) when it
+ * first reads a feed, not with the client; where the feed is and what its
+ * files are called is in feedUrls.ts.
  */
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
 import { VelmoError } from '../../utils/errors.js';
 
-export const MAC_FEED_FILE = 'latest-mac.yml';
-export const DEFAULT_FEED_FILE = 'latest.yml';
-
-/** The feed file this platform reads. */
-export function feedFileFor(platform: NodeJS.Platform): string {
-  return platform === 'darwin' ? MAC_FEED_FILE : DEFAULT_FEED_FILE;
-}
+export { DEFAULT_FEED_FILE, MAC_FEED_FILE, feedFileFor, resolveFeedUrl, withTrailingSlash } from './feedUrls.js';
 
 export interface UpdateFile {
   /** As the feed gives it (relative to the feed or absolute). */
@@ -109,20 +107,4 @@ export function isOfferedUpdate(feedVersion: string, currentVersion: string, pol
   const current = semver.valid(currentVersion);
   if (!current) return true;
   return policy.allowDowngrade ? semver.neq(feedVersion, current) : semver.gt(feedVersion, current);
-}
-
-/** The feed's base URL with a trailing slash on its path. */
-export function withTrailingSlash(url: URL): URL {
-  const out = new URL(url.href);
-  if (!out.pathname.endsWith('/')) out.pathname = `${out.pathname}/`;
-  return out;
-}
-
-/** Resolves a file URL of the feed against the feed's base; null when it cannot be. */
-export function resolveFeedUrl(fileUrl: string, feedBase: URL): URL | null {
-  try {
-    return new URL(fileUrl, feedBase);
-  } catch {
-    return null;
-  }
 }

@@ -27,7 +27,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellApp } from '../app.js';
 import { TypedEmitter } from '../events.js';
-import { MalformedFeedError, feedFileFor, isOfferedUpdate, parseFeed, resolveFeedUrl, type UpdateFile, type UpdateInfo } from './feed.js';
+import type { UpdateFile, UpdateInfo } from './feed.js';
+import { feedFileFor, resolveFeedUrl } from './feedUrls.js';
 import { BoundedFetchError, downloadFile, fetchBytes } from './fetch.js';
 import { InstallError, type UpdateInstaller } from './darwin.js';
 import { parseSignature, sha512Matches, signatureVerifies } from './verify.js';
@@ -182,6 +183,8 @@ export class SelfUpdater extends TypedEmitter<SelfUpdateEvents> {
       }
       throw new SelfUpdateError('feed-unreachable', `The update feed could not be read: ${errorText(err)}`);
     }
+    // The parser and its libraries are loaded with the first feed read.
+    const { MalformedFeedError, isOfferedUpdate, parseFeed } = await import('./feed.js');
     let info: UpdateInfo;
     try {
       info = parseFeed(text);

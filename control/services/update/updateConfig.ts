@@ -16,7 +16,7 @@
  */
 import type { KeyObject } from 'node:crypto';
 import { ed25519PublicKeyText, parseEd25519PublicKey } from '../../platform/selfUpdate/verify.js';
-import { withTrailingSlash } from '../../platform/selfUpdate/feed.js';
+import { withTrailingSlash } from '../../platform/selfUpdate/feedUrls.js';
 
 export const UPDATE_FEED_URL_VAR = 'VELMO_UPDATE_FEED_URL';
 export const UPDATE_DOWNLOAD_PAGE_VAR = 'VELMO_UPDATE_DOWNLOAD_PAGE';
