@@ -45,10 +45,18 @@ createRoot(root).render(
   </StrictMode>,
 );
 
+/** Until the router has loaded the route's code (a cold page server compiles it on first use) and shows it. */
+async function routeShown(): Promise<void> {
+  const until = Date.now() + 20_000;
+  while (!(router.state.initialized && router.state.navigation.state === 'idle') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
 async function settle(): Promise<void> {
+  await routeShown();
   await new Promise((r) => setTimeout(r, 250));
   await document.fonts.ready;
   await entry.after?.({ fake, store, router });
+  await routeShown();
   await new Promise((r) => setTimeout(r, 250));
   root.dataset.screensReady = 'true';
 }

@@ -1,6 +1,7 @@
 /** The frame pieces the activity and history pages share: page column, header, cards and panels. */
-import type { ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
 import { cn } from '../../lib/cn.js';
+import { useElementSize } from '../../lib/useElementSize.js';
 import { useAppSelector } from '../../app/store.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
 
@@ -75,9 +76,27 @@ export function Panel({
 }
 
 /** A row of summary cards that wraps, each at least `minWidth` px wide. */
+const CARD_GAP_PX = 16;
+
+/**
+ * How many columns a row of `count` cards takes in `width` px, each at least `minWidth` wide: all in
+ * one row when they fit, else the widest even split (four cards go two by two, never three and one).
+ */
+export function cardColumns(count: number, width: number, minWidth: number, gap = CARD_GAP_PX): number {
+  for (let cols = count; cols > 1; cols--) {
+    if (count % cols === 0 && cols * minWidth + (cols - 1) * gap <= width) return cols;
+  }
+  return 1;
+}
+
+/** A row of summary cards, each at least `minWidth` wide, that wraps into even rows. */
 export function CardRow({ minWidth, children, label }: { minWidth: number; children: ReactNode; label: string }) {
+  const [ref, { width }] = useElementSize<HTMLDivElement>();
+  const count = Children.toArray(children).length;
+  // Until the row is measured the browser's own wrapping stands in.
+  const columns = width > 0 ? `repeat(${cardColumns(count, width, minWidth)}, minmax(0, 1fr))` : `repeat(auto-fit, minmax(${minWidth}px, 1fr))`;
   return (
-    <div role="list" aria-label={label} className="grid gap-4" style={{ gridTemplateColumns: `repeat(auto-fit, minmax(${minWidth}px, 1fr))` }}>
+    <div ref={ref} role="list" aria-label={label} className="grid gap-4" style={{ gridTemplateColumns: columns }}>
       {children}
     </div>
   );

@@ -19,7 +19,7 @@ import { ASSUMED_PICTURE_SIZE, fitContain, projectLatLon, type Point } from './p
 import { glowWindow, ROUTE_CYCLE_MS, routeLoop } from './routeLine.js';
 import { boundPan, clusterZoomLevel, focusPoint as basePosition, newWheelAccumulator, toScene, wheelZoomStep, zoomScale } from './scene.js';
 import type { DashboardMode, MapNode } from './types.js';
-import { useElementSize } from './useElementSize.js';
+import { useElementSize } from '../../lib/useElementSize.js';
 import { useLoadedImage, useSvgImage } from './useLoadedImage.js';
 import { usePageVisible } from './usePageVisible.js';
 

@@ -18,7 +18,7 @@ import { TINT_RGBA } from './globeTint.js';
 import { PlacedNodeCard } from './NodeInfoCard.js';
 import { buildRouteArcs, globeAltitude, reverseArc, type RouteArc } from './routeArcs.js';
 import type { DashboardMode, MapNode } from './types.js';
-import { useElementSize } from './useElementSize.js';
+import { useElementSize } from '../../lib/useElementSize.js';
 import { usePageVisible } from './usePageVisible.js';
 
 export type GlobeComponent = ComponentType<GlobeProps & { ref?: Ref<GlobeMethods | undefined> }>;
