@@ -51,7 +51,8 @@ describe.skipIf(skip !== null)('mesh mode', () => {
       });
 
       const node = await client.step('mesh mode', async () => {
-        await settings.choose('Connection Mode', CONNECTION_MODES.mesh);
+        // The demo account's stored role serves other clients too, so the switch is confirmed first.
+        await settings.choose('Connection Mode', CONNECTION_MODES.mesh, { confirmServing: true });
         await page.waitForText(MODE_CHANGED_TEXT);
         await settings.waitForMeshCard();
         // The stored role serves other clients too: once the node runs, the card tells how many it carries.

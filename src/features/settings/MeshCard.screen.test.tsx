@@ -4,7 +4,7 @@ import type { MeshRole, MeshState } from '../../../bridge/records/index.js';
 import { expectAccessible } from '../../testing/a11y.js';
 import type { FakeVelmo } from '../../testing/fakeVelmo.js';
 import type { RenderedApp } from '../../testing/renderApp.js';
-import { SERVING_CONFIRM_TITLE } from './MeshCard.js';
+import { SERVING_CONFIRM_TITLE } from './meshModel.js';
 import { openSettings, row, switchOf } from '../../testing/settingsPage.js';
 
 const card = () => page.getByRole('region', { name: 'Mesh' });

@@ -13,7 +13,6 @@ import type { MeshRole } from '../../../bridge/records/index.js';
 import { api } from '../../app/bridge.js';
 import { useAppDispatch, useAppSelector } from '../../app/store.js';
 import { AppSwitch } from '../../components/AppSwitch.js';
-import { ConfirmDialog } from '../../components/ConfirmDialog.js';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
 import { cn } from '../../lib/cn.js';
 import { resetServers } from '../servers/serversSlice.js';
@@ -29,14 +28,11 @@ import {
   shortNodeId,
   type MeshSwitch,
 } from './meshModel.js';
+import { ServingConfirmDialog } from './ServingConfirmDialog.js';
 import { selectConnectionMode, selectMeshRole } from './settingsSlice.js';
 import { SettingsCard, SettingsRow } from './SettingsRow.js';
 import type { MeshFollow } from './useMeshFollow.js';
 import type { SettingChange } from './useSettingChange.js';
-
-export const SERVING_CONFIRM_TITLE = 'Carry other users’ traffic?';
-export const SERVING_CONFIRM_TEXT =
-  'As an exit node, this device lets other Velmo VPN users’ traffic leave the internet through this connection, under your public IP address. You can turn it off at any time.';
 
 export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: SettingChange }) {
   const dispatch = useAppDispatch();
@@ -134,20 +130,14 @@ export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: S
           </PrimaryButton>
         }
       />
-      <ConfirmDialog
+      <ServingConfirmDialog
         open={asking !== null}
-        onOpenChange={(open) => {
-          if (!open) setAsking(null);
-        }}
+        onCancel={() => setAsking(null)}
         onConfirm={() => {
           const role = asking;
           setAsking(null);
           if (role) store(role);
         }}
-        title={SERVING_CONFIRM_TITLE}
-        description={SERVING_CONFIRM_TEXT}
-        confirmLabel="Become an exit node"
-        cancelLabel="Cancel"
       />
     </SettingsCard>
   );

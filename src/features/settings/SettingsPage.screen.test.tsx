@@ -5,6 +5,8 @@ import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp, type RenderedApp } from '../../testing/renderApp.js';
 import { openSettings, row, switchOf } from '../../testing/settingsPage.js';
+import { SERVING_CONFIRM_TEXT, SERVING_CONFIRM_TITLE } from './meshModel.js';
+import type { MeshRole } from '../../../bridge/records/index.js';
 
 const lastArg = (app: RenderedApp, name: 'updateGeneral' | 'updateNetwork' | 'updateSecurity') => app.fake.calls('settings', name).at(-1)?.arg;
 
@@ -21,12 +23,16 @@ const SWITCHES: Case[] = [
   { label: 'IPv6 Leak Protection', op: 'updateSecurity', field: 'ipv6LeakProtection' },
 ];
 
-const LISTS: Array<Case & { pick: string; value: string }> = [
+const LISTS: Array<Case & { pick: string; value: string; confirm?: string }> = [
   { label: 'Notifications', op: 'updateGeneral', field: 'notifications', pick: 'None', value: 'NONE' },
   { label: 'Language', op: 'updateGeneral', field: 'language', pick: 'French', value: 'fr' },
   { label: 'Protocol', op: 'updateNetwork', field: 'protocol', pick: 'TARVIK 1.0', value: 'TARVIK' },
-  { label: 'Connection Mode', op: 'updateNetwork', field: 'connectionMode', pick: 'Tarvik Mesh 1.0', value: 'client_side_p2p' },
+  // The stored role serves others, so the switch into the mesh is confirmed first (below).
+  { label: 'Connection Mode', op: 'updateNetwork', field: 'connectionMode', pick: 'Tarvik Mesh 1.0', value: 'client_side_p2p', confirm: 'Become an exit node' },
 ];
+
+const servingDialog = () => page.getByRole('dialog', { name: SERVING_CONFIRM_TITLE });
+const modeList = () => page.getByRole('combobox', { name: 'Connection Mode' });
 
 describe('the rows', () => {
   it('shows the account, the stored values and the four cards in order', async () => {
@@ -61,6 +67,7 @@ describe('the rows', () => {
     const app = await openSettings();
     for (const c of LISTS) {
       await page.getByRole('combobox', { name: c.label }).selectOptions(c.pick);
+      if (c.confirm) await servingDialog().getByRole('button', { name: c.confirm }).click();
       await expect.poll(() => lastArg(app, c.op)).toEqual({ [c.field]: c.value });
       await expect.element(page.getByRole('combobox', { name: c.label })).toHaveValue(c.value);
     }
@@ -102,6 +109,57 @@ describe('the rows', () => {
     (page.getByRole('combobox', { name: 'Protocol' }).element() as HTMLElement).focus();
     await userEvent.keyboard('{ArrowDown}');
     await expect.poll(() => lastArg(app, 'updateNetwork')).toEqual({ protocol: 'TARVIK' });
+  });
+});
+
+describe('switching into the mesh', () => {
+  const openWithRole = (meshRole: MeshRole) => openSettings({ prepare: (f) => void (f.world.settings.network.meshRole = meshRole) });
+  const networkCalls = (app: RenderedApp) => app.fake.calls('settings', 'updateNetwork').map((c) => c.arg);
+
+  for (const [role, answer] of [
+    ['client_relay', 'Cancel'],
+    ['relay_exit', 'Escape'],
+  ] as const) {
+    it(`with the stored role ${role}, asks first; ${answer} leaves the mode and the role as they were`, async () => {
+      const app = await openWithRole(role);
+      await modeList().selectOptions('Tarvik Mesh 1.0');
+      await expect.element(servingDialog()).toBeVisible();
+      await expect.element(servingDialog()).toHaveTextContent(SERVING_CONFIRM_TEXT);
+      await expectAccessible();
+      if (answer === 'Cancel') await servingDialog().getByRole('button', { name: 'Cancel' }).click();
+      else await userEvent.keyboard('{Escape}');
+      await expect.element(servingDialog()).not.toBeInTheDocument();
+      await expect.element(modeList()).toHaveValue('wireguard');
+      expect(networkCalls(app)).toEqual([]);
+      expect(app.store.getState().settings.network).toMatchObject({ connectionMode: 'wireguard', meshRole: role });
+      expect(page.getByRole('region', { name: 'Mesh' }).elements()).toHaveLength(0);
+    });
+  }
+
+  it('confirmed, stores exactly the mode, keeps the role, and the Mesh card appears', async () => {
+    const app = await openWithRole('client_relay');
+    await modeList().selectOptions('Tarvik Mesh 1.0');
+    await servingDialog().getByRole('button', { name: 'Become an exit node' }).click();
+    await expect.poll(() => networkCalls(app)).toEqual([{ connectionMode: 'client_side_p2p' }]);
+    await expect.element(modeList()).toHaveValue('client_side_p2p');
+    await expect.element(page.getByRole('region', { name: 'Mesh' })).toBeVisible();
+    expect(app.store.getState().settings.network.meshRole).toBe('client_relay');
+  });
+
+  it('with the stored role client_only, switches at once', async () => {
+    const app = await openWithRole('client_only');
+    await modeList().selectOptions('Tarvik Mesh 1.0');
+    await expect.poll(() => networkCalls(app)).toEqual([{ connectionMode: 'client_side_p2p' }]);
+    await expect.element(modeList()).toHaveValue('client_side_p2p');
+    expect(servingDialog().elements()).toHaveLength(0);
+  });
+
+  it('leaving the mesh never asks, whatever the role', async () => {
+    const serving = await openSettings({ scenario: 'mesh-active' });
+    expect(serving.store.getState().settings.network.meshRole).toBe('client_relay');
+    await modeList().selectOptions('Tarvik 1.0');
+    await expect.poll(() => networkCalls(serving)).toEqual([{ connectionMode: 'wireguard' }]);
+    expect(servingDialog().elements()).toHaveLength(0);
   });
 });
 

@@ -6,7 +6,7 @@
  * updater. While shown, the page follows the updater, the upload progress
  * and the running mesh.
  */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { LogOut } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
@@ -28,6 +28,8 @@ import {
 import { AvatarUploader } from './AvatarUploader.js';
 import { connectionModeLabels, languageLabels, notificationLevelLabels, protocolLabels, shownOrDash, subscriptionTierLabel } from './labels.js';
 import { MeshCard } from './MeshCard.js';
+import { modeSwitchNeedsServingConfirmation } from './meshModel.js';
+import { ServingConfirmDialog } from './ServingConfirmDialog.js';
 import { fetchSettings } from './settingsSlice.js';
 import { SettingsCard, SettingsRow, SettingsSelect } from './SettingsRow.js';
 import { TwoFactorToggle } from './TwoFactorToggle.js';
@@ -36,6 +38,7 @@ import { useMeshFollow } from './useMeshFollow.js';
 import { useSettingChange, type SettingChange } from './useSettingChange.js';
 import { useUpdaterStatus } from './useUpdaterStatus.js';
 import type { RootState } from '../../app/store.js';
+import type { ConnectionMode } from '../../../bridge/records/index.js';
 
 const selectSettings = (s: RootState) => s.settings;
 
@@ -215,6 +218,13 @@ function GeneralCard({ settings }: { settings: SettingChange }) {
 
 function NetworkCard({ settings, enterprise }: { settings: SettingChange; enterprise: boolean }) {
   const { network } = useAppSelector(selectSettings);
+  // The mode a switch into the mesh waits to be confirmed for, while the stored role would serve others.
+  const [askingMode, setAskingMode] = useState<ConnectionMode | null>(null);
+  const storeMode = (mode: ConnectionMode) => void settings.change('network', { connectionMode: mode }, 'Connection Mode');
+  const onMode = (mode: ConnectionMode) => {
+    if (modeSwitchNeedsServingConfirmation(network.connectionMode, mode, network.meshRole)) setAskingMode(mode);
+    else storeMode(mode);
+  };
   const flag = (key: 'killSwitch' | 'dnsBypass' | 'ipv6Support', title: string, description: string) => (
     <SwitchRow
       title={title}
@@ -240,10 +250,19 @@ function NetworkCard({ settings, enterprise }: { settings: SettingChange; enterp
           description="Choose the network connection path"
           value={network.connectionMode}
           options={connectionModeLabels}
-          onChange={(v) => void settings.change('network', { connectionMode: v }, 'Connection Mode')}
+          onChange={onMode}
           settings={settings}
         />
       )}
+      <ServingConfirmDialog
+        open={askingMode !== null}
+        onCancel={() => setAskingMode(null)}
+        onConfirm={() => {
+          const mode = askingMode;
+          setAskingMode(null);
+          if (mode) storeMode(mode);
+        }}
+      />
       {flag('killSwitch', 'Kill Switch', 'Blocks internet if VPN disconnects')}
       {flag('dnsBypass', 'DNS Settings', 'Allow specific apps to bypass VPN')}
       {flag('ipv6Support', 'IPv6 Support', 'Enable IPv6 connections')}

@@ -82,5 +82,17 @@ export function roleAfterSwitch(stored: MeshRole, which: MeshSwitch, on: boolean
   return 'client_only';
 }
 
+/** The question asked before this machine starts carrying other users' traffic. */
+export const SERVING_CONFIRM_TITLE = 'Carry other users’ traffic?';
+export const SERVING_CONFIRM_TEXT =
+  'As an exit node, this device lets other Velmo VPN users’ traffic leave the internet through this connection, under your public IP address. You can turn it off at any time.';
+
 /** A change from a role that serves nobody to one that serves others asks the user first. */
 export const needsServingConfirmation = (from: MeshRole, to: MeshRole): boolean => !servesOthers(from) && servesOthers(to);
+
+/**
+ * A switch into the mesh starts the node with the stored role: when that role
+ * serves others, the switch asks the user first, as choosing the role does.
+ */
+export const modeSwitchNeedsServingConfirmation = (from: ConnectionMode, to: ConnectionMode, storedRole: MeshRole): boolean =>
+  from !== 'client_side_p2p' && to === 'client_side_p2p' && servesOthers(storedRole);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { profileImageRefusal, PROFILE_IMAGE_MAX_BYTES } from './avatarFile.js';
 import { errorMessageOr } from './failureText.js';
-import { meshPhaseLabel, meshRelayStatusText, meshStatusDescription, needsServingConfirmation, roleAfterSwitch, shortNodeId } from './meshModel.js';
+import { meshPhaseLabel, meshRelayStatusText, meshStatusDescription, modeSwitchNeedsServingConfirmation, needsServingConfirmation, roleAfterSwitch, shortNodeId } from './meshModel.js';
 import { enablePasswordOutcome, REAUTH_EXPIRED_TEXT } from './passwordRules.js';
 
 const mesh = (over: Partial<MeshState>): MeshState => ({ phase: 'active', connectionMode: 'client_side_p2p', meshRole: 'client_relay', vpnConnected: false, nodeId: 'n1', lastError: null, ...over });
@@ -25,6 +25,16 @@ describe('the mesh role switches', () => {
     expect(needsServingConfirmation('client_only', 'relay_exit')).toBe(true);
     expect(needsServingConfirmation('relay_exit', 'client_relay')).toBe(false);
     expect(needsServingConfirmation('client_relay', 'client_only')).toBe(false);
+  });
+
+  it.each([
+    ['wireguard', 'client_side_p2p', 'client_relay', true],
+    ['wireguard', 'client_side_p2p', 'relay_exit', true],
+    ['wireguard', 'client_side_p2p', 'client_only', false],
+    ['client_side_p2p', 'wireguard', 'client_relay', false],
+    ['client_side_p2p', 'client_side_p2p', 'relay_exit', false],
+  ] as const)('a mode switch %s → %s with the stored role %s asks first: %s', (from, to, role, want) => {
+    expect(modeSwitchNeedsServingConfirmation(from, to, role)).toBe(want);
   });
 });
 

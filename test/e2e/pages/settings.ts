@@ -6,6 +6,7 @@
  */
 import type { Target } from '../harness/protocol.js';
 import type { UserPage, WaitOptions } from '../harness/userPage.js';
+import { SERVING_CONFIRM_TITLE } from '../../../src/features/settings/meshModel.js';
 
 /** The lists of the Network card, with the words of their entries. */
 export const PROTOCOLS = { auto: 'Auto', postQuantum: 'TARVIK 1.0' } as const;
@@ -14,6 +15,8 @@ export const CONNECTION_MODES = { wireguard: 'Tarvik 1.0', mesh: 'Tarvik Mesh 1.
 type SettingsList = 'Protocol' | 'Connection Mode' | 'Notifications' | 'Language';
 
 const MESH_CARD: Target = { role: 'table', name: 'Mesh' };
+/** The question before this machine starts carrying other users' traffic. */
+const SERVING_DIALOG: Target = { role: 'dialog', name: SERVING_CONFIRM_TITLE };
 
 export class SettingsPage {
   constructor(private readonly page: UserPage) {}
@@ -31,9 +34,16 @@ export class SettingsPage {
     }, list);
   }
 
-  /** Chooses an entry of a list and waits until the list shows it as stored (and the row is no longer saving). */
-  async choose(list: SettingsList, entry: string, opts: WaitOptions = {}): Promise<void> {
+  /**
+   * Chooses an entry of a list and waits until the list shows it as stored (and the row is no longer saving).
+   * `confirmServing`: the choice starts carrying other users' traffic (the mesh with a serving role), so the page asks first; the question is answered yes.
+   */
+  async choose(list: SettingsList, entry: string, opts: WaitOptions & { confirmServing?: boolean } = {}): Promise<void> {
     await this.page.select({ role: 'combobox', name: list }, entry);
+    if (opts.confirmServing) {
+      await this.page.click({ role: 'button', name: 'Become an exit node', within: SERVING_DIALOG });
+      await this.page.waitFor(SERVING_DIALOG, { state: 'hidden' });
+    }
     const deadline = Date.now() + (opts.timeoutMs ?? 60_000);
     for (;;) {
       const settled = await this.page.evaluate(
