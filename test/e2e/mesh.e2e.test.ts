@@ -63,6 +63,10 @@ describe.skipIf(skip !== null)('mesh mode', () => {
         expect(nodeId).toBeTruthy();
         // The node announced itself to the backend under that id, and beats.
         expect(p2p.ledger.find((r) => r.nodeId === nodeId)).toMatchObject({ status: 'online' });
+        // The node is part of the run, so the clean-up's check covers it and its loopback API.
+        const held = client.holdings();
+        expect(held.processes.some((p) => /\/zunder mesh\b/.test(p.command))).toBe(true);
+        expect(held.listening.some((s) => s.address.endsWith(`:${p2p.bootstrap.apiPort}`))).toBe(true);
         return nodeId!;
       });
 
