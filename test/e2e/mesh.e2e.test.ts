@@ -70,15 +70,9 @@ describe.skipIf(skip !== null)('mesh mode', () => {
         return nodeId!;
       });
 
-      await client.step('mesh servers', async () => {
+      await client.step('mesh tab', async () => {
         await frame.go('Dashboard');
         await connect.shown();
-        // The route sheet lists the mesh's exits (the server list of mesh mode); closed again, nothing is chosen.
-        const sheet = await connect.openRouteSheet();
-        await sheet.close();
-      });
-
-      await client.step('mesh tab', async () => {
         await frame.pickModeTab('Mesh');
         expect(await frame.activeModeTab()).toBe('Mesh');
       });

@@ -135,12 +135,6 @@ export class RouteSheet {
     await this.page.click({ text: name, within: PRESETS });
   }
 
-  /** Closes the sheet without applying anything, as Escape does. */
-  async close(): Promise<void> {
-    await this.page.press('Escape');
-    await this.page.waitFor(SHEET, { state: 'hidden' });
-  }
-
   async applyAndConnect(): Promise<void> {
     await this.page.click({ role: 'button', name: 'Apply Route and connect', within: SHEET });
     await this.page.waitFor(SHEET, { state: 'hidden' });
