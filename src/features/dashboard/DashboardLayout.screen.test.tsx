@@ -300,6 +300,21 @@ describe('mesh role banner', () => {
     }
   });
 
+  it.each([
+    { path: '/dashboard/settings', last: () => page.getByRole('button', { name: 'Log out', exact: true }) },
+    { path: '/dashboard/activity', last: () => page.getByRole('region', { name: 'Event Timeline' }) },
+    { path: '/dashboard/security', last: () => page.getByRole('region', { name: 'Security Activity' }) },
+  ])('on $path the last row scrolls clear of the banner', async ({ path, last }) => {
+    await onDashboard({ scenario: 'mesh-active', path });
+    const banner = page.getByRole('status').filter({ hasText: MESH_RELAY_TEXT });
+    await expect.element(banner).toBeVisible();
+    await expect.element(last()).toBeInTheDocument();
+    // Scroll every scrolling box around the last row to its end.
+    for (let el = last().element().parentElement; el; el = el.parentElement) el.scrollTop = el.scrollHeight;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(last().element().getBoundingClientRect().bottom).toBeLessThanOrEqual(banner.element().getBoundingClientRect().top);
+  });
+
   it('follows the mesh state as it changes', async () => {
     const app = await onDashboard({ scenario: 'mesh-active' });
     await expect.element(page.getByText(MESH_RELAY_TEXT)).toBeVisible();

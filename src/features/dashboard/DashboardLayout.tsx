@@ -12,7 +12,7 @@ import { Outlet } from 'react-router';
 import { ConnectionPanel } from '../connect/ConnectionPanel.js';
 import { useLiveLatency } from '../vpn/useLiveLatency.js';
 import { AppSidebar } from './AppSidebar.js';
-import { MeshRoleBanner } from './MeshRoleBanner.js';
+import { MeshRoleBanner, meshRoleBannerShown } from './MeshRoleBanner.js';
 import { useDashboardSync } from './useDashboardSync.js';
 import { useUpdateNotices } from './useUpdateNotices.js';
 
@@ -21,7 +21,8 @@ export function DashboardLayout() {
   useLiveLatency();
   useUpdateNotices();
   return (
-    <div className="flex h-full min-h-screen w-full overflow-hidden bg-canvas">
+    // While the banner shows, the pages leave room under their last row so that it can be scrolled clear of it.
+    <div className="group/frame flex h-full min-h-screen w-full overflow-hidden bg-canvas" data-mesh-banner={meshRoleBannerShown(mesh) || undefined}>
       <AppSidebar />
       <main id="dashboard-page" className="app-backdrop relative min-w-0 flex-1 overflow-x-hidden overflow-y-auto">
         <Outlet context={mesh} />

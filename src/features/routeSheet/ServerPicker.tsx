@@ -94,6 +94,9 @@ export interface ServerPickerProps {
 }
 
 /** Moves the focus along the picker: the search field first, then each row. */
+/** A region key as a heading: the backend's keys join words with underscores ("north_america"). */
+const regionHeading = (key: string) => key.replace(/_+/g, ' ').trim() || key;
+
 function moveFocus(container: HTMLElement, e: KeyboardEvent) {
   const stops = [container.querySelector<HTMLElement>('input'), ...container.querySelectorAll<HTMLElement>('[data-server-row]')].filter((x): x is HTMLElement => !!x);
   const at = stops.indexOf(document.activeElement as HTMLElement);
@@ -150,7 +153,7 @@ export const ServerPicker = forwardRef<HTMLInputElement, ServerPickerProps>(func
           Object.entries(filteredServersByRegion).map(([region, servers]) => (
             <div key={region} role="group" aria-label={region} className="pb-2">
               <p aria-hidden className="sticky top-0 z-10 bg-[#0b1215]/95 px-2.5 pt-1.5 pb-1.5 text-[10px] font-semibold tracking-[0.16em] text-white/40 uppercase backdrop-blur">
-                {region}
+                {regionHeading(region)}
               </p>
               <div className="flex flex-col gap-0.5">
                 {servers.map((s) => (

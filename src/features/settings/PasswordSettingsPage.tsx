@@ -239,7 +239,7 @@ export function PasswordSettingsPage() {
   }, [dispatch]);
 
   return (
-    <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-6 pt-6 pb-10">
+    <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-6 pt-6 pb-10 group-data-[mesh-banner]/frame:pb-20">
       <PageHeader title={passwordAuthEnabled ? 'Change Password' : 'Add Password Login'} backLabel="Back to settings" backTo="/dashboard/settings" />
       {passwordAuthEnabled ? <ChangePasswordCard /> : <AddPasswordCard provider={provider} />}
     </div>

@@ -306,7 +306,7 @@ export function SettingsPage() {
   }, [status, dispatch]);
 
   return (
-    <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 pt-6 pb-10">
+    <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 pt-6 pb-10 group-data-[mesh-banner]/frame:pb-20">
       <PageHeader title="Settings" backLabel="Back to dashboard" backTo="/dashboard/connect" />
       <AccountCard />
       <GeneralCard settings={settings} />
