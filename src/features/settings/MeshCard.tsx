@@ -28,7 +28,7 @@ import {
   shortNodeId,
   type MeshSwitch,
 } from './meshModel.js';
-import { ServingConfirmDialog } from './ServingConfirmDialog.js';
+import { useServingConfirm } from './ServingConfirmDialog.js';
 import { selectConnectionMode, selectMeshRole } from './settingsSlice.js';
 import { SettingsCard, SettingsRow } from './SettingsRow.js';
 import type { MeshFollow } from './useMeshFollow.js';
@@ -39,7 +39,6 @@ export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: S
   const { mesh, report } = follow;
   const mode = useAppSelector(selectConnectionMode);
   const stored = useAppSelector(selectMeshRole);
-  const [asking, setAsking] = useState<MeshRole | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   const busy = meshBusy(mesh);
@@ -48,10 +47,11 @@ export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: S
   const saving = settings.busy('Mesh role');
 
   const store = (role: MeshRole) => void settings.change('network', { meshRole: role }, 'Mesh role');
+  const confirm = useServingConfirm(store);
   const onSwitch = (which: MeshSwitch, on: boolean) => {
     const next = roleAfterSwitch(stored, which, on);
     if (!next || next === stored) return;
-    if (needsServingConfirmation(stored, next)) setAsking(next);
+    if (needsServingConfirmation(stored, next)) confirm.ask(next);
     else store(next);
   };
 
@@ -130,15 +130,7 @@ export function MeshCard({ follow, settings }: { follow: MeshFollow; settings: S
           </PrimaryButton>
         }
       />
-      <ServingConfirmDialog
-        open={asking !== null}
-        onCancel={() => setAsking(null)}
-        onConfirm={() => {
-          const role = asking;
-          setAsking(null);
-          if (role) store(role);
-        }}
-      />
+      {confirm.dialog}
     </SettingsCard>
   );
 }

@@ -6,7 +6,7 @@
  * updater. While shown, the page follows the updater, the upload progress
  * and the running mesh.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { LogOut } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
@@ -29,7 +29,7 @@ import { AvatarUploader } from './AvatarUploader.js';
 import { connectionModeLabels, languageLabels, notificationLevelLabels, protocolLabels, shownOrDash, subscriptionTierLabel } from './labels.js';
 import { MeshCard } from './MeshCard.js';
 import { modeSwitchNeedsServingConfirmation } from './meshModel.js';
-import { ServingConfirmDialog } from './ServingConfirmDialog.js';
+import { useServingConfirm } from './ServingConfirmDialog.js';
 import { fetchSettings } from './settingsSlice.js';
 import { SettingsCard, SettingsRow, SettingsSelect } from './SettingsRow.js';
 import { TwoFactorToggle } from './TwoFactorToggle.js';
@@ -218,11 +218,11 @@ function GeneralCard({ settings }: { settings: SettingChange }) {
 
 function NetworkCard({ settings, enterprise }: { settings: SettingChange; enterprise: boolean }) {
   const { network } = useAppSelector(selectSettings);
-  // The mode a switch into the mesh waits to be confirmed for, while the stored role would serve others.
-  const [askingMode, setAskingMode] = useState<ConnectionMode | null>(null);
   const storeMode = (mode: ConnectionMode) => void settings.change('network', { connectionMode: mode }, 'Connection Mode');
+  // A switch into the mesh waits for the question while the stored role would serve others.
+  const confirmMode = useServingConfirm(storeMode);
   const onMode = (mode: ConnectionMode) => {
-    if (modeSwitchNeedsServingConfirmation(network.connectionMode, mode, network.meshRole)) setAskingMode(mode);
+    if (modeSwitchNeedsServingConfirmation(network.connectionMode, mode, network.meshRole)) confirmMode.ask(mode);
     else storeMode(mode);
   };
   const flag = (key: 'killSwitch' | 'dnsBypass' | 'ipv6Support', title: string, description: string) => (
@@ -254,15 +254,7 @@ function NetworkCard({ settings, enterprise }: { settings: SettingChange; enterp
           settings={settings}
         />
       )}
-      <ServingConfirmDialog
-        open={askingMode !== null}
-        onCancel={() => setAskingMode(null)}
-        onConfirm={() => {
-          const mode = askingMode;
-          setAskingMode(null);
-          if (mode) storeMode(mode);
-        }}
-      />
+      {confirmMode.dialog}
       {flag('killSwitch', 'Kill Switch', 'Blocks internet if VPN disconnects')}
       {flag('dnsBypass', 'DNS Settings', 'Allow specific apps to bypass VPN')}
       {flag('ipv6Support', 'IPv6 Support', 'Enable IPv6 connections')}
