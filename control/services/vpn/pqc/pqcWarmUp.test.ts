@@ -133,11 +133,12 @@ describe('the warm-up after start-up', () => {
 });
 
 describe('the start-up step', () => {
-  it('begins on the next turn of the event loop, not before; its stop frees the objects', async () => {
+  it('begins once its delay has passed, not before; its stop frees the objects', async () => {
     const store = new MemoryStore();
-    const stop = startPostQuantumWarmUp({ store });
+    const stop = startPostQuantumWarmUp({ store, afterMs: 30 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(spy.kems.length + spy.sigs.length).toBe(0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 40));
     await warmUpPostQuantum();
     expect(keyPairWrites(store)).toBe(1);
     expect(spy.unfreed()).toBe(2);
@@ -148,9 +149,8 @@ describe('the start-up step', () => {
 
   it('a quit before it began cancels it', async () => {
     const store = new MemoryStore();
-    startPostQuantumWarmUp({ store })();
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    startPostQuantumWarmUp({ store, afterMs: 5 })();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(spy.kems.length + spy.sigs.length).toBe(0);
     expect(store.secureWrites).toEqual([]);
   });

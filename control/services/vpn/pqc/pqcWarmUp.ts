@@ -69,14 +69,24 @@ export function warmUpPostQuantum(options: PqcWarmUpOptions = {}): Promise<PqcWa
 }
 
 /**
- * Start-up's step: begins the warm-up on the next turn of the event loop, so
- * nothing start-up does waits for it, and answers the stop for the quit
+ * How long after start-up the warm-up begins: liboqs's load and the key
+ * pairs hold the event loop for a good part of a second, and the page, which
+ * has just loaded, asks for the session and its first screen's data right
+ * then; those answers come first.
+ */
+export const WARM_UP_AFTER_MS = 2000;
+
+/**
+ * Start-up's step: begins the warm-up `afterMs` after start-up, so nothing
+ * start-up or the newly loaded page does waits for it (a post-quantum connect
+ * before then makes the objects itself), and answers the stop for the quit
  * sequence, which frees the liboqs objects.
  */
-export function startPostQuantumWarmUp(options: PqcWarmUpOptions = {}): () => void {
-  const timer = setImmediate(() => void warmUpPostQuantum(options));
+export function startPostQuantumWarmUp(options: PqcWarmUpOptions & { afterMs?: number } = {}): () => void {
+  const timer = setTimeout(() => void warmUpPostQuantum(options), options.afterMs ?? WARM_UP_AFTER_MS);
+  timer.unref();
   return () => {
-    clearImmediate(timer);
+    clearTimeout(timer);
     freeOqsObjects();
   };
 }
