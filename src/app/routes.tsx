@@ -1,8 +1,11 @@
 /**
  * The route table. A feature puts its screen in by changing one line here:
- * the sign-in screens are loaded with the page (they are what a user sees
- * first); the dashboard and its pages are loaded when first shown, so the
- * globe, the maps and the charts stay out of the start-up load.
+ * the account-type screen and the small sign-in pages are loaded with the
+ * page (a signed-out user sees the first at once); the two sign-in cards,
+ * with their forms and slides, are fetched as soon as the account-type screen
+ * is shown (signInCards.ts), so that either is there when chosen; the
+ * dashboard and its pages are loaded when first shown, so the globe, the maps
+ * and the charts stay out of the start-up load.
  *
  *   "/"                 AuthLayout
  *     (index)           → "/account-type"
@@ -24,8 +27,7 @@ import { AccountDeactivatedPage } from '../features/auth/AccountDeactivatedPage.
 import { AccountTypePage } from '../features/auth/AccountTypePage.js';
 import { AuthGuard } from '../features/auth/AuthGuard.js';
 import { AuthLayout } from '../features/auth/AuthLayout.js';
-import { ConsumerAuthCard } from '../features/auth/ConsumerAuthCard.js';
-import { EnterpriseLoginPage } from '../features/auth/EnterpriseLoginPage.js';
+import { loadConsumerAuthCard, loadEnterpriseLoginPage } from '../features/auth/signInCards.js';
 import { VerifyEmailPage } from '../features/auth/VerifyEmailPage.js';
 
 const errorElement = <RouteErrorPage />;
@@ -38,8 +40,8 @@ function lazyRoute(path: string, load: () => Promise<ComponentType>): NonIndexRo
 export const signInRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/account-type" replace /> },
   { path: 'account-type', element: <AccountTypePage />, errorElement },
-  { path: 'login', element: <ConsumerAuthCard />, errorElement },
-  { path: 'enterprise/login', element: <EnterpriseLoginPage />, errorElement },
+  lazyRoute('login', loadConsumerAuthCard),
+  lazyRoute('enterprise/login', loadEnterpriseLoginPage),
   { path: 'verify-email', element: <VerifyEmailPage />, errorElement },
   { path: 'account-deactivated', element: <AccountDeactivatedPage />, errorElement },
 ];

@@ -6,6 +6,7 @@ import { api } from '../../app/bridge.js';
 import { useAppSelector } from '../../app/store.js';
 import { selectAuthStatus } from './authSlice.js';
 import type { ConsumerCardRouteState } from './ConsumerAuthCard.js';
+import { prefetchSignInCards } from './signInCards.js';
 
 /** The consumer option's picture: one person inside the shield of the mark. */
 function ConsumerArt({ className }: { className?: string }) {
@@ -93,6 +94,8 @@ export function AccountTypePage() {
     else if (status === 'unverified') void navigate('/verify-email', { replace: true });
     else if (status === 'denied') void navigate('/account-deactivated', { replace: true });
   }, [status, navigate]);
+  // Either card may be chosen next: fetch both once this screen is up.
+  useEffect(() => prefetchSignInCards(), []);
   // A verification or reset link opened from the mail belongs to the consumer card: take it there.
   useEffect(() => {
     const forward = (state: ConsumerCardRouteState) => void navigate('/login', { state });
