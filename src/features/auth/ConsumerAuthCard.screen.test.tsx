@@ -260,6 +260,8 @@ describe('the slides', () => {
   it('move on every 4 s and loop; a dot picks its slide', async () => {
     const app = await signIn();
     expect(currentSlide()).toBe(1);
+    // The carousel starts its timer once it has measured its slides, a moment after the card shows.
+    await expect.poll(() => app.clock.pending()).toBeGreaterThan(0);
     await app.clock.advance(SLIDE_INTERVAL_MS - 1);
     expect(currentSlide()).toBe(1);
     await app.clock.advance(1);

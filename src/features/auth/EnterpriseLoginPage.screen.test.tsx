@@ -211,6 +211,8 @@ describe('reset link', () => {
 it('the slides move on every 4 s, with their dots inside the pictures', async () => {
   const app = await signInPage();
   expect(currentSlide()).toBe(1);
+  // The carousel starts its timer once it has measured its slides, a moment after the card shows.
+  await expect.poll(() => app.clock.pending()).toBeGreaterThan(0);
   await app.clock.advance(SLIDE_INTERVAL_MS);
   await expect.poll(currentSlide).toBe(2);
   await expect.element(page.getByRole('img', { name: 'Quantum-Safe Encryption' })).toBeInTheDocument();
