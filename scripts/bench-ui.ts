@@ -309,12 +309,14 @@ function report(f: StartFigures): void {
   const { start, journey, starts } = f;
   const total = median(starts.map((s) => s.totalMs));
   const med = (pick: (s: FirstPaint) => number) => ms(median(starts.map(pick)));
+  const fromControl = median(starts.map((s) => s.controlMs + s.pageMs));
   console.log(`\n${start.command} (${start.from === 'build' ? 'the bundled control side under Node, the page\'s built files' : 'the control side through the TypeScript loader, the page served by Vite from source'}):`);
   console.log(`  → first painted sign-in screen: median ${ms(total)} of ${runs} (${starts.map((s) => ms(s.totalMs)).join(', ')}); goal < ${ms(GOALS.firstPaintMs)}, goal ${goal(total < GOALS.firstPaintMs)}`);
   console.log(
     `    of which the start script to the control process ${med((s) => s.launchMs)}, the control process to the page's navigation ${med((s) => s.controlMs)} ` +
       `(its modules ${med((s) => s.modulesMs)}), the page to its painted screen ${med((s) => s.pageMs)}`,
   );
+  console.log(`  the control process's start → first painted sign-in screen (the client alone, without the start script): median ${ms(fromControl)}; goal < ${ms(GOALS.firstPaintMs)}, goal ${goal(fromControl < GOALS.firstPaintMs)}`);
   const idle = median(starts.map((s) => s.idleRssBytes));
   console.log(`  control process RSS idle on the sign-in screen: median ${mib(idle)} (${starts.map((s) => mib(s.idleRssBytes)).join(', ')}); goal < ${mib(GOALS.rssBytes)}, goal ${goal(idle < GOALS.rssBytes)}`);
   console.log(`  "Log in" click → painted dashboard: ${ms(journey.signInToDashboardMs)}`);
@@ -330,11 +332,13 @@ function report(f: StartFigures): void {
 function table(all: StartFigures[]): void {
   const cells = (pick: (f: StartFigures) => string) => all.map(pick);
   const firstPaint = (f: StartFigures) => median(f.starts.map((s) => s.totalMs));
+  const fromControl = (f: StartFigures) => median(f.starts.map((s) => s.controlMs + s.pageMs));
   const idle = (f: StartFigures) => median(f.starts.map((s) => s.idleRssBytes));
   const overhead = (f: StartFigures) => f.journey.connectToConnectedMs - f.journey.controlConnectMs;
   const rows: string[][] = [
     ['figure', ...all.map((f) => f.start.command), 'goal'],
     ['first painted sign-in screen', ...cells((f) => `${ms(firstPaint(f))} (${goal(firstPaint(f) < GOALS.firstPaintMs)})`), `< ${ms(GOALS.firstPaintMs)}`],
+    ['  of which from the control process\'s start', ...cells((f) => `${ms(fromControl(f))} (${goal(fromControl(f) < GOALS.firstPaintMs)})`), `< ${ms(GOALS.firstPaintMs)}`],
     ['control process RSS idle', ...cells((f) => `${mib(idle(f))} (${goal(idle(f) < GOALS.rssBytes)})`), `< ${mib(GOALS.rssBytes)}`],
     ['connect paint after the control side', ...cells((f) => `${ms(overhead(f))} (${goal(overhead(f) <= GOALS.connectOverheadMs)})`), `≤ ${ms(GOALS.connectOverheadMs)}`],
     ['"Log in" click → dashboard', ...cells((f) => ms(f.journey.signInToDashboardMs)), ''],
@@ -344,6 +348,8 @@ function table(all: StartFigures[]): void {
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
 }
 
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+const loadAtStart = loadAverage();
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-ui-'));
 try {
   build();
@@ -351,7 +357,7 @@ try {
   for (const start of STARTS) all.push(await measure(start, tmp));
   for (const f of all) report(f);
   table(all);
-  console.log(`\n(${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; virtual tunnels)`);
+  console.log(`\n(${os.cpus().length} cores, load average ${loadAtStart} at the start, ${loadAverage()} at the end; virtual tunnels)`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
