@@ -11,7 +11,7 @@ import { cn } from '../../lib/cn.js';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { DashboardTopBar } from '../dashboard/DashboardTopBar.js';
 import { meshRoleBannerShown } from '../dashboard/MeshRoleBanner.js';
-import { selectConnectionMode } from '../dashboard/settingsSeam.js';
+import { selectConnectionMode } from '../settings/settingsSlice.js';
 import { MapBackdrop } from '../map/MapBackdrop.js';
 import type { Point } from '../map/projection.js';
 import type { MapViewKind } from '../map/types.js';

@@ -13,8 +13,7 @@
 import { ArrowRight, X } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { PrimaryButton } from '../../components/PrimaryButton.js';
-import type { MeshPhase } from '../../../bridge/records/index.js';
-import type { ConnectionMode } from '../dashboard/settingsSeam.js';
+import type { ConnectionMode, MeshPhase } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import type { RoutePreset, RouteSelection } from '../route/routeSlice.js';
 import type { RouteSheetView } from '../ui/uiSlice.js';

@@ -4,11 +4,10 @@
  * list, the picker's filter and rows, the preview's figures and whether the
  * apply button may send a selection. Nothing here calls the bridge.
  */
-import type { MeshPhase } from '../../../bridge/records/index.js';
+import type { ConnectionMode, MeshPhase } from '../../../bridge/records/index.js';
 import type { FetchStatus } from '../profile/profileSlice.js';
 import type { RoutePreset, RouteSelection, SmartRouteProfile } from '../route/routeSlice.js';
 import type { ServerListEntry } from '../servers/serversSlice.js';
-import type { ConnectionMode } from '../dashboard/settingsSeam.js';
 
 export type ServersByRegion = Record<string, ServerListEntry[]>;
 

@@ -13,7 +13,7 @@ import { useState } from 'react';
 import type { RoutePreset, SmartRouteProfile } from '../route/routeSlice.js';
 import type { ServerListEntry } from '../servers/serversSlice.js';
 import type { RouteSheetView } from '../ui/uiSlice.js';
-import type { ConnectionMode } from '../dashboard/settingsSeam.js';
+import type { ConnectionMode } from '../../../bridge/records/index.js';
 import {
   DEFAULT_PRESET_ID,
   HOP_SLOT_COUNT,

@@ -11,7 +11,7 @@ import { useAppSelector } from '../../app/store.js';
 import { SearchBox } from '../../components/SearchBox.js';
 import { countryName } from '../../lib/countries.js';
 import { isServing } from '../connect/exitFacts.js';
-import { selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
+import { selectConnectionMode, selectMeshRole } from '../settings/settingsSlice.js';
 import { ListButton, LoadingLine, Panel } from '../dashboardKit/Panel.js';
 import type { ExitUsage, ExitUsageConsumer } from '../dashboardKit/records.js';
 import { CountryFlag } from './CountryFlag.js';

@@ -4,7 +4,7 @@ import { expectAccessible } from '../../testing/a11y.js';
 import { failures } from '../../testing/bridgeFailure.js';
 import { createFakeVelmo, type FakeVelmo } from '../../testing/fakeVelmo.js';
 import { renderApp } from '../../testing/renderApp.js';
-import { fetchSettings, selectConnectionMode, selectMeshRole } from '../dashboard/settingsSeam.js';
+import { fetchSettings, selectConnectionMode, selectMeshRole } from '../settings/settingsSlice.js';
 import type { SessionCharts, SessionRecord, SessionSummary } from '../dashboardKit/records.js';
 import { chartsSummary, historyList, sessions, sessionSummary, withSessionHistory } from '../../testing/sessionHistoryFixtures.js';
 
