@@ -73,9 +73,10 @@ function delay<T>(value: T | Promise<T>): Promise<T> {
 }
 
 const DEFAULT_PRESETS: RoutePreset[] = [
-  { id: 'preset-1', name: 'Fast', description: 'One hop to the nearest exit', hops: 1, estimatedLatencyMs: 24, shieldLevel: 'L2', isRecommended: false },
-  { id: 'preset-2', name: 'Balanced', description: 'Two hops through two countries', hops: 2, estimatedLatencyMs: 58, shieldLevel: 'L4', isRecommended: true },
-  { id: 'preset-3', name: 'Stealth', description: 'Three hops, onion-wrapped', hops: 3, estimatedLatencyMs: 96, shieldLevel: 'L6', isRecommended: false },
+  // The backend's own preset ids: the page holds "max-privacy" as "privacy" and takes "fastest" as its default.
+  { id: 'fastest', name: 'Fastest', description: 'One hop to the nearest exit', hops: 1, estimatedLatencyMs: 24, shieldLevel: 'L2', isRecommended: false },
+  { id: 'balanced', name: 'Balanced', description: 'Two hops through two countries', hops: 2, estimatedLatencyMs: 58, shieldLevel: 'L4', isRecommended: true },
+  { id: 'max-privacy', name: 'Max Privacy', description: 'Three hops, onion-wrapped', hops: 3, estimatedLatencyMs: 96, shieldLevel: 'L6', isRecommended: false },
 ];
 
 /** A route the backend would have applied, in the client's record form. */

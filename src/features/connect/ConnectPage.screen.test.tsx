@@ -145,7 +145,7 @@ describe('quick connect', () => {
       },
     });
     await quickButton().click();
-    expect(app.fake.calls('routing', 'connectMeshRoute')[0]?.arg).toEqual({});
+    expect(app.fake.calls('routing', 'connectMeshRoute')[0]?.arg).toEqual({ presetId: 'fastest' });
     await expect.element(notice('No exit in the mesh accepts new circuits right now.')).toBeVisible();
     expect(app.store.getState().route.currentRoute).toBeNull();
   });

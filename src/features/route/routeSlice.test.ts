@@ -276,6 +276,22 @@ describe('presets and the current route', () => {
     expect(store.getState().route.appliedPresetId).toBeNull();
   });
 
+  it('a route reported after the presets answered is named, not the default preset; a chosen preset stays', async () => {
+    const store = await setup();
+    store.dispatch(clearAppliedRoute());
+    fake.on('routing', 'getPresets', () => ({ presets: [preset('fastest'), preset('balanced')] }));
+    await store.dispatch(fetchPresets());
+    expect(store.getState().route.appliedPresetId).toBe('fastest');
+    fake.on('routing', 'getCurrent', () => ({ current: route('route-custom', { type: 'custom' }) }));
+    await store.dispatch(fetchCurrentRoute());
+    expect(store.getState().route).toMatchObject({ appliedPresetId: null, currentRoute: { routeId: 'route-custom' } });
+
+    // A preset the user applied is no stand-in: a later report of the route keeps it.
+    await store.dispatch(applyRoute({ type: 'preset', presetId: 'balanced' }));
+    await store.dispatch(fetchCurrentRoute());
+    expect(store.getState().route.appliedPresetId).toBe('balanced');
+  });
+
   it('of two overlapping preset loads the later request wins', async () => {
     const store = await setup();
     const held = fake.hold('routing', 'getPresets');

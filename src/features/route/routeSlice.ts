@@ -52,6 +52,8 @@ export interface RouteSliceState {
   presetsRequestId: string | null;
   /** The current-route read whose answer may still land: any newer change of the route drops it. */
   currentRouteRequestId: string | null;
+  /** `appliedPresetId` is the default preset, taken while no route was known rather than chosen. */
+  presetIsDefault: boolean;
 }
 
 export const initialRouteState: RouteSliceState = {
@@ -64,6 +66,7 @@ export const initialRouteState: RouteSliceState = {
   error: null,
   presetsRequestId: null,
   currentRouteRequestId: null,
+  presetIsDefault: false,
 };
 
 export const DEFAULT_PRESET_ID = 'fastest';
@@ -262,11 +265,26 @@ function forgetApplied(state: RouteSliceState): void {
   state.appliedServerIds = null;
   state.appliedPresetId = null;
   state.currentRouteRequestId = null;
+  state.presetIsDefault = false;
+}
+
+/**
+ * A route the control side reports. The default preset only stands in while no route is known:
+ * one that arrives after it (the presets may answer before the current route at sign-in) is what
+ * the page names, not the default.
+ */
+function takeCurrentRoute(state: RouteSliceState, route: AppliedRoute | null): void {
+  state.currentRoute = route;
+  if (route !== null && state.presetIsDefault) {
+    state.appliedPresetId = null;
+    state.presetIsDefault = false;
+  }
 }
 
 function applyDefaultPreset(state: RouteSliceState): void {
   if (state.currentRoute === null && state.appliedPresetId === null && state.presets.some((p) => p.id === DEFAULT_PRESET_ID)) {
     state.appliedPresetId = DEFAULT_PRESET_ID;
+    state.presetIsDefault = true;
   }
 }
 
@@ -282,7 +300,7 @@ const routeSlice = createSlice({
     setCurrentRoute(state, action: PayloadAction<AppliedRoute | null>) {
       if (action.payload === null) forgetApplied(state);
       else {
-        state.currentRoute = action.payload;
+        takeCurrentRoute(state, action.payload);
         state.currentRouteRequestId = null;
       }
     },
@@ -314,7 +332,7 @@ const routeSlice = createSlice({
       .addCase(fetchCurrentRoute.fulfilled, (state, { payload, meta }) => {
         if (meta.requestId !== state.currentRouteRequestId) return;
         state.currentRouteRequestId = null;
-        state.currentRoute = payload ?? null;
+        takeCurrentRoute(state, payload ?? null);
       })
       .addCase(disconnectRoute.fulfilled, forgetApplied)
       .addCase(disconnectVpn.fulfilled, (state) => {
@@ -332,6 +350,7 @@ const routeSlice = createSlice({
         state.currentRouteRequestId = null;
         state.appliedServerIds = selection.type === 'custom' ? [...selection.hops] : null;
         state.appliedPresetId = selection.type === 'preset' ? selection.presetId : null;
+        state.presetIsDefault = false;
       })
       .addMatcher(isAnyOf(...applyActions.map((a) => a.rejected)), (state, { payload }) => {
         state.applyStatus = 'failed';

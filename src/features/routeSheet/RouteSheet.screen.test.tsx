@@ -72,7 +72,7 @@ describe('quick connection', () => {
     await expect.element(sheet().getByRole('radio', { name: /Balanced/ })).toHaveAttribute('aria-checked', 'true');
     await applyButton().click();
     await expect.element(sheet()).not.toBeInTheDocument();
-    await expect.poll(() => callsOf(app, 'applyPreset')).toEqual([{ presetId: 'preset-2' }]);
+    await expect.poll(() => callsOf(app, 'applyPreset')).toEqual([{ presetId: 'balanced' }]);
     await expect.element(opener('Route Builder')).toHaveFocus();
   }, 60_000);
 
@@ -81,8 +81,8 @@ describe('quick connection', () => {
     await openBy('Route Builder');
     await tabTo(sheet().getByRole('radio', { name: /Fast/ }));
     await userEvent.keyboard('{ArrowDown}{ArrowDown}');
-    await expect.element(sheet().getByRole('radio', { name: /Stealth/ })).toHaveFocus();
-    await expect.element(sheet().getByRole('radio', { name: /Stealth/ })).toHaveAttribute('aria-checked', 'true');
+    await expect.element(sheet().getByRole('radio', { name: /Max Privacy/ })).toHaveFocus();
+    await expect.element(sheet().getByRole('radio', { name: /Max Privacy/ })).toHaveAttribute('aria-checked', 'true');
     await userEvent.keyboard('{Escape}');
     await expect.element(sheet()).not.toBeInTheDocument();
     expect(app.store.getState().ui.routeSheetOpen).toBe(false);
