@@ -132,7 +132,7 @@ export function DashboardBottomPanel({ zoomLevel, mapView, onZoom, onMapViewChan
           {edition !== 'enterprise' ? (
             <>
               <Divider />
-              <span className="text-xs font-medium text-white/70">{inMesh} in mesh</span>
+              <span className="min-w-0 truncate text-xs font-medium text-white/70">{inMesh} in mesh</span>
             </>
           ) : null}
         </BottomPanelField>
@@ -145,7 +145,7 @@ export function DashboardBottomPanel({ zoomLevel, mapView, onZoom, onMapViewChan
                 <span className="font-display text-lg">{circuits.toLocaleString()}</span>
                 <Divider />
                 <Tooltip content="Devices currently routing through this node as their exit">
-                  <span tabIndex={0} className="text-xs font-medium text-white/70">
+                  <span tabIndex={0} className="min-w-0 truncate text-xs font-medium text-white/70">
                     Active connections
                   </span>
                 </Tooltip>
