@@ -25,8 +25,6 @@ import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
 import { VelmoError } from '../../utils/errors.js';
 
-export { DEFAULT_FEED_FILE, MAC_FEED_FILE, feedFileFor, resolveFeedUrl, withTrailingSlash } from './feedUrls.js';
-
 export interface UpdateFile {
   /** As the feed gives it (relative to the feed or absolute). */
   url: string;

@@ -16,7 +16,7 @@ import { QuittingApp } from '../../../test/fakes/quittingApp.js';
 import { FakeMacBundle } from '../../../test/helpers/fakeMacBundle.js';
 import { useDevBackend } from '../../../test/helpers/devBackend.js';
 import { removeTempDir } from '../../../test/helpers/tempDir.js';
-import { withTrailingSlash } from '../../platform/selfUpdate/feed.js';
+import { withTrailingSlash } from '../../platform/selfUpdate/feedUrls.js';
 import { SelfUpdater } from '../../platform/selfUpdate/index.js';
 import { parseEd25519PublicKey } from '../../platform/selfUpdate/verify.js';
 import { captureLogs } from '../../utils/logger.js';

@@ -7,10 +7,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useOutletContext } from 'react-router';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../app/store.js';
-import { cn } from '../../lib/cn.js';
 import type { MeshState } from '../../../bridge/records/index.js';
 import { DashboardTopBar } from '../dashboard/DashboardTopBar.js';
-import { meshRoleBannerShown } from '../dashboard/MeshRoleBanner.js';
 import { selectConnectionMode } from '../settings/settingsSlice.js';
 import { MapBackdrop } from '../map/MapBackdrop.js';
 import type { Point } from '../map/projection.js';
@@ -121,8 +119,8 @@ export function ConnectPage() {
         initialView={sheetView}
       />
       {!sheetOpen && noRoute && dashboardMode !== 'mesh' ? <NoRouteHint /> : null}
-      {/* Room under the panel for the frame's mesh-role line. */}
-      <div className={cn('relative z-10 mt-auto px-6', meshRoleBannerShown(mesh) ? 'pb-16' : 'pb-6')}>
+      {/* Room under the panel for the frame's mesh-role line, which marks the frame while it shows. */}
+      <div className="relative z-10 mt-auto px-6 pb-6 group-data-[mesh-banner]/frame:pb-16">
         <DashboardBottomPanel
           zoomLevel={zoom.level}
           mapView={webglAvailable ? mapView : 'flat'}

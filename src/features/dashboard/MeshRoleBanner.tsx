@@ -8,6 +8,12 @@ export function meshRoleBannerShown(mesh: MeshState | null | undefined): mesh is
   return !!mesh && mesh.phase === 'active' && mesh.meshRole !== 'client_only';
 }
 
+/**
+ * Room under a page's last row while the banner shows (the frame marks itself with
+ * `data-mesh-banner`), so the row scrolls clear of it. Put it after the page's own bottom padding.
+ */
+export const BANNER_CLEARANCE = 'group-data-[mesh-banner]/frame:pb-20';
+
 /** A warning line at the bottom centre while this machine carries other users' traffic in an active mesh. */
 export function MeshRoleBanner({ mesh }: { mesh: MeshState | null | undefined }) {
   if (!meshRoleBannerShown(mesh)) return null;

@@ -4,10 +4,11 @@ import { cn } from '../../lib/cn.js';
 import { useElementSize } from '../../lib/useElementSize.js';
 import { useAppSelector } from '../../app/store.js';
 import { selectVpnState } from '../vpn/vpnSlice.js';
+import { BANNER_CLEARANCE } from '../dashboard/MeshRoleBanner.js';
 
 /** The page's one column under the top bar: it scrolls with its scroll bar hidden, its parts 24 px apart. */
 export function PageColumn({ children }: { children: ReactNode }) {
-  return <div className="flex min-h-0 flex-1 flex-col gap-6 overflow-y-auto px-6 pt-2 pb-8 group-data-[mesh-banner]/frame:pb-20 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">{children}</div>;
+  return <div className={`flex min-h-0 flex-1 flex-col gap-6 overflow-y-auto px-6 pt-2 pb-8 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden ${BANNER_CLEARANCE}`}>{children}</div>;
 }
 
 /** The pill at the right of a page header: its dot pulses green while connected and is steady red otherwise. */

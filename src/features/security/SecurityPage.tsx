@@ -10,6 +10,7 @@ import { SecurityStatusGrid } from './SecurityStatusGrid.js';
 import { TelemetryFeed } from './TelemetryFeed.js';
 import { useSecurityStatusPolling } from './useSecurityStatusPolling.js';
 import { useSecuritySummary } from './useSecuritySummary.js';
+import { BANNER_CLEARANCE } from '../dashboard/MeshRoleBanner.js';
 
 export function SecurityPage() {
   useSecurityStatusPolling();
@@ -17,7 +18,7 @@ export function SecurityPage() {
   return (
     <div className="flex h-full min-h-[640px] flex-col">
       <DashboardTopBar />
-      <div className="flex min-h-0 flex-1 flex-col gap-4 px-6 pt-2 pb-6 group-data-[mesh-banner]/frame:pb-20">
+      <div className={`flex min-h-0 flex-1 flex-col gap-4 px-6 pt-2 pb-6 ${BANNER_CLEARANCE}`}>
         <h1 className="sr-only">Security</h1>
         <SecurityBanner title={summary.title} subtitle={summary.subtitle} status={summary.status} />
         <TelemetryFeed />

@@ -26,6 +26,7 @@ import { selectVpnState } from '../vpn/vpnSlice.js';
 import { PageHeader } from './PageHeader.js';
 import { PasswordField } from './PasswordField.js';
 import { addPasswordSchema, changePasswordSchema, enablePasswordOutcome, type AddPasswordForm, type ChangePasswordForm } from './passwordRules.js';
+import { BANNER_CLEARANCE } from '../dashboard/MeshRoleBanner.js';
 
 export const PASSWORD_CHANGED_TEXT = 'Password changed. Please sign in again.';
 export const PASSWORD_ENABLED_TEXT = 'Password login enabled. You can now sign in with email and password.';
@@ -239,7 +240,7 @@ export function PasswordSettingsPage() {
   }, [dispatch]);
 
   return (
-    <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-6 pt-6 pb-10 group-data-[mesh-banner]/frame:pb-20">
+    <div className={`mx-auto flex w-full max-w-xl flex-col gap-5 px-6 pt-6 pb-10 ${BANNER_CLEARANCE}`}>
       <PageHeader title={passwordAuthEnabled ? 'Change Password' : 'Add Password Login'} backLabel="Back to settings" backTo="/dashboard/settings" />
       {passwordAuthEnabled ? <ChangePasswordCard /> : <AddPasswordCard provider={provider} />}
     </div>

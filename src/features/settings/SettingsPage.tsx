@@ -39,6 +39,7 @@ import { useSettingChange, type SettingChange } from './useSettingChange.js';
 import { useUpdaterStatus } from './useUpdaterStatus.js';
 import type { RootState } from '../../app/store.js';
 import type { ConnectionMode } from '../../../bridge/records/index.js';
+import { BANNER_CLEARANCE } from '../dashboard/MeshRoleBanner.js';
 
 const selectSettings = (s: RootState) => s.settings;
 
@@ -298,7 +299,7 @@ export function SettingsPage() {
   }, [status, dispatch]);
 
   return (
-    <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 pt-6 pb-10 group-data-[mesh-banner]/frame:pb-20">
+    <div className={`mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 pt-6 pb-10 ${BANNER_CLEARANCE}`}>
       <PageHeader title="Settings" backLabel="Back to dashboard" backTo="/dashboard/connect" />
       <AccountCard />
       <GeneralCard settings={settings} />
